@@ -1,0 +1,56 @@
+// Exports the app's web build with the given build-time settings. Builds are
+// kept under e2e/.builds and reused while the app's sources and the settings
+// are unchanged, so a journey run pays for each distinct build once.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const APP_DIR = join(import.meta.dirname, '..', '..', 'app');
+const BUILDS_DIR = join(import.meta.dirname, '..', '.builds');
+const SETTINGS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'ADMIN_WEB_BASE_URL'] as const;
+export type BuildSettings = Partial<Record<(typeof SETTINGS)[number], string>>;
+
+function sourcesStamp(settings: BuildSettings): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(SETTINGS.map((key) => [key, settings[key] ?? ''])));
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      if (name === 'node_modules' || name.startsWith('dist') || name === '.expo') continue;
+      const path = join(dir, name);
+      const info = statSync(path);
+      if (info.isDirectory()) walk(path);
+      else hash.update(`${path}:${info.size}:${info.mtimeMs}`);
+    }
+  };
+  walk(APP_DIR);
+  return hash.digest('hex').slice(0, 16);
+}
+
+export async function buildWeb(name: string, settings: BuildSettings): Promise<string> {
+  const outDir = join(BUILDS_DIR, name);
+  const stampFile = join(outDir, '.stamp');
+  const stamp = sourcesStamp(settings);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of SETTINGS) {
+    if (settings[key] === undefined) delete env[key];
+    else env[key] = settings[key];
+  }
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: APP_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web export "${name}" failed (${code}):\n${log.slice(-4000)}`)),
+    );
+  });
+  writeFileSync(stampFile, stamp);
+  return outDir;
+}

@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Runs every check and test of the project: static checks, unit and component
+# tests, the local stack's tests, the migrations on PostgreSQL 15, the native
+# bundles, and the browser journeys against a local stack.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh
+
+export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+step() { printf '\n== %s\n' "$*"; }
+
+step "Static checks: types (web and native), lint, formatting"
+npm run typecheck -w app
+npm run lint -w app
+npm run format:check -w app
+npm run typecheck -w server
+npx tsc -p e2e/tsconfig.json
+
+step "App unit and component tests"
+npm test -w app -- --ci
+
+step "Local stack tests"
+npm test -w server
+
+step "Migrations on PostgreSQL 15"
+if [ -f server/scripts/check-pg15.sh ]; then
+  bash server/scripts/check-pg15.sh
+fi
+
+step "Native bundles (android, ios)"
+(cd app && npx expo export --platform android --output-dir dist-android --clear >/tmp/yorvel-export-android.log 2>&1) \
+  || { tail -40 /tmp/yorvel-export-android.log; exit 1; }
+(cd app && npx expo export --platform ios --output-dir dist-ios --clear >/tmp/yorvel-export-ios.log 2>&1) \
+  || { tail -40 /tmp/yorvel-export-ios.log; exit 1; }
+echo "android and ios bundles built"
+
+step "Browser journeys"
+npm test -w e2e
