@@ -118,3 +118,67 @@ as $$
 $$;
 
 grant execute on function storage.foldername(text), storage.filename(text) to anon, authenticated, service_role;
+
+-- Sign-in sessions and their refresh tokens. Refresh tokens are opaque to
+-- clients and stored only as SHA-256 hashes; each use rotates the token and
+-- revokes the one presented.
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  aal text not null default 'aal1',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+create table if not exists auth.refresh_tokens (
+  id bigint generated always as identity primary key,
+  token_hash text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  parent_hash text,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- Single-use e-mail tokens (sign-up confirmation, password recovery), hashed.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null check (token_type in ('confirmation', 'recovery')),
+  token_hash text not null unique,
+  flow_state_id uuid,
+  redirect_to text,
+  expires_at timestamptz not null,
+  created_at timestamptz not null default now()
+);
+
+-- PKCE: the code challenge sent at sign-up or recovery, and the auth code the
+-- e-mail link hands back to the app for exchange.
+create table if not exists auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid references auth.users (id) on delete cascade,
+  code_challenge text not null,
+  code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
+  authentication_method text not null,
+  auth_code_hash text unique,
+  auth_code_issued_at timestamptz,
+  created_at timestamptz not null default now()
+);
+
+-- E-mails the local stack would have sent; readable at the gateway's /outbox.
+create table if not exists auth.outbox (
+  id bigint generated always as identity primary key,
+  to_email text not null,
+  kind text not null,
+  subject text not null,
+  body text not null,
+  link text,
+  created_at timestamptz not null default now()
+);
+
+-- None of the auth bookkeeping is reachable through the API roles.
+revoke all on auth.users, auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.flow_state, auth.outbox
+  from anon, authenticated;
