@@ -458,6 +458,7 @@ language plpgsql volatile
 security definer
 set search_path = ''
 as $$
+#variable_conflict use_column
 declare
   v_uid uuid := auth.uid();
   v_event uuid := app_private.try_uuid(p_event_id);
@@ -517,6 +518,7 @@ language plpgsql stable
 security definer
 set search_path = ''
 as $$
+#variable_conflict use_column
 declare
   v_uid uuid := auth.uid();
   v_event uuid := app_private.try_uuid(p_event_id);
