@@ -1,0 +1,40 @@
+import Constants from 'expo-constants';
+
+/** Settings fixed when the bundle is built (see app.config.ts). */
+export interface AppConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  adminWebBaseUrl: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Reads the build-time settings embedded in the app manifest. */
+export function readBuildConfig(
+  extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra,
+): AppConfig {
+  return {
+    supabaseUrl: text(extra?.SUPABASE_URL),
+    supabaseAnonKey: text(extra?.SUPABASE_ANON_KEY),
+    adminWebBaseUrl: text(extra?.ADMIN_WEB_BASE_URL),
+  };
+}
+
+/** The backend can be reached only when both its URL and its key are set. */
+export function isConfigComplete(config: AppConfig): boolean {
+  return config.supabaseUrl.length > 0 && config.supabaseAnonKey.length > 0;
+}
+
+let current: AppConfig | null = null;
+
+/** The settings start-up checked; read by services such as the admin web API client. */
+export function appConfig(): AppConfig {
+  current ??= readBuildConfig();
+  return current;
+}
+
+export function setAppConfig(config: AppConfig): void {
+  current = config;
+}

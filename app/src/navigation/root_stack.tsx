@@ -1,0 +1,75 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { View } from 'react-native';
+
+import { SystemBars } from '../platform/system_bars';
+import {
+  AccountDetailsScreen,
+  ActivityScreen,
+  CheckInFailedScreen,
+  CheckInSuccessScreen,
+  EventCheckpointsScreen,
+  EventDetailScreen,
+  EventMembersScreen,
+  JoinByLinkScreen,
+  MediaViewerScreen,
+  MyFaceScreen,
+  ProfileScreen,
+  ResetPasswordScreen,
+  ScannerScreen,
+  SignUpScreen,
+} from '../screens/placeholder_screens';
+import { AppTheme } from '../theme/app_theme';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Wraps every route's content in the app's system-bar style. */
+export function SystemBarRegion({ children }: { children?: React.ReactNode }) {
+  return (
+    <View style={{ flex: 1 }}>
+      <SystemBars />
+      {children ?? <View />}
+    </View>
+  );
+}
+
+export interface RootStackProps {
+  /** The stack's first screen: the session gate. */
+  home: ComponentType;
+}
+
+export function RootStack({ home }: RootStackProps) {
+  const theme = AppTheme.light();
+  return (
+    <Stack.Navigator
+      initialRouteName="Home"
+      screenLayout={({ children }) => <SystemBarRegion>{children}</SystemBarRegion>}
+      screenOptions={{
+        headerShadowVisible: false,
+        headerTransparent: true,
+        headerTintColor: theme.appBar.foreground,
+        headerTitleStyle: { fontSize: 18, fontWeight: '700', color: theme.appBar.foreground },
+        contentStyle: { backgroundColor: theme.scaffoldBackground },
+        headerBackButtonDisplayMode: 'minimal',
+        title: '',
+      }}
+    >
+      <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
+      <Stack.Screen name="SignUp" component={SignUpScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
+      <Stack.Screen name="Scanner" component={ScannerScreen} />
+      <Stack.Screen name="JoinByLink" component={JoinByLinkScreen} />
+      <Stack.Screen name="CheckInSuccess" component={CheckInSuccessScreen} />
+      <Stack.Screen name="CheckInFailed" component={CheckInFailedScreen} />
+      <Stack.Screen name="EventDetail" component={EventDetailScreen} />
+      <Stack.Screen name="EventCheckpoints" component={EventCheckpointsScreen} />
+      <Stack.Screen name="EventMembers" component={EventMembersScreen} />
+      <Stack.Screen name="MediaViewer" component={MediaViewerScreen} />
+      <Stack.Screen name="MyFace" component={MyFaceScreen} />
+      <Stack.Screen name="Activity" component={ActivityScreen} />
+      <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="AccountDetails" component={AccountDetailsScreen} />
+    </Stack.Navigator>
+  );
+}

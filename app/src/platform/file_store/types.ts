@@ -1,0 +1,35 @@
+/**
+ * The app's private support directory. Paths are relative to it and use "/"
+ * ("media_disk_cache/ab12.jpg"). `write` never leaves a half-written file
+ * under the final name.
+ */
+export interface FileStore {
+  ensureDir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number | null>;
+  read(path: string): Promise<Uint8Array | null>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Removes a directory and everything under it. */
+  deleteDir(path: string): Promise<void>;
+  /** Names of the files directly inside a directory. */
+  list(dirPath: string): Promise<string[]>;
+  /** A URI an image view can load the file from, or null when it is missing. */
+  displayUri(path: string): Promise<string | null>;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .flatMap((p) => p.split('/'))
+    .filter((p) => p.length > 0)
+    .join('/');
+}
+
+/** Rejects paths that could leave the support directory. */
+export function checkedPath(path: string): string {
+  const clean = joinPath(path);
+  if (clean.split('/').some((p) => p === '..' || p === '.') || clean.includes('\\')) {
+    throw new Error(`Invalid file path: ${path}`);
+  }
+  return clean;
+}

@@ -1,0 +1,2 @@
+export { CameraQrView as QrScannerView, requestCameraPermission } from './camera_view';
+export type { CameraPermissionState, QrScannerViewProps } from './types';

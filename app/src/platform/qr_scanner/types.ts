@@ -1,0 +1,9 @@
+export interface QrScannerViewProps {
+  /** Called with the text of each QR code seen; keeps firing while a code stays in view. */
+  onScanned: (text: string) => void;
+  /** When false the preview stays but no codes are reported. */
+  active: boolean;
+  onMountError?: (message: string) => void;
+}
+
+export type CameraPermissionState = 'granted' | 'denied' | 'undetermined';

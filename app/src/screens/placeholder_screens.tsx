@@ -1,0 +1,42 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { BrandPage } from '../components/brand_page';
+import type { RouteName, ScreenProps } from '../navigation/routes';
+import { YorvelBrandRow } from '../theme/auth_components';
+import { Palette } from '../theme/palette';
+
+// Stack screens whose own modules are still to come: each shows its name on
+// the brand background so the navigation around it can already be used.
+function placeholder<R extends RouteName>(title: string) {
+  function Placeholder(_props: ScreenProps<R>) {
+    return (
+      <BrandPage centered={false}>
+        <YorvelBrandRow />
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+      </BrandPage>
+    );
+  }
+  Placeholder.displayName = `${title.replace(/\W/g, '')}Placeholder`;
+  return Placeholder;
+}
+
+export const SignUpScreen = placeholder<'SignUp'>('Create your account');
+export const ResetPasswordScreen = placeholder<'ResetPassword'>('Reset password');
+export const ScannerScreen = placeholder<'Scanner'>('Scanner');
+export const JoinByLinkScreen = placeholder<'JoinByLink'>('Join by Link');
+export const CheckInSuccessScreen = placeholder<'CheckInSuccess'>('Check-in confirmed');
+export const CheckInFailedScreen = placeholder<'CheckInFailed'>('Check-in failed');
+export const EventDetailScreen = placeholder<'EventDetail'>('Event');
+export const EventCheckpointsScreen = placeholder<'EventCheckpoints'>('Checkpoints');
+export const EventMembersScreen = placeholder<'EventMembers'>('Members');
+export const MediaViewerScreen = placeholder<'MediaViewer'>('Photo');
+export const MyFaceScreen = placeholder<'MyFace'>('My face');
+export const ActivityScreen = placeholder<'Activity'>('Activity');
+export const ProfileScreen = placeholder<'Profile'>('Profile');
+export const AccountDetailsScreen = placeholder<'AccountDetails'>('Account details');
+
+const styles = StyleSheet.create({
+  title: { color: Palette.ink, fontSize: 22, fontWeight: '700' },
+});
