@@ -1,0 +1,363 @@
+// Turns a parsed REST request into one SQL statement. Every name in the SQL
+// comes from the catalog (quoted with ident); every value is a bound parameter.
+import { ApiError, parseError } from './errors.js';
+import { type Catalog, type ForeignKey, type Relation, ident } from './catalog.js';
+import { type Filter, type OrderTerm, type SelectItem, parseCount, parseFilter, parseOrder, parseSelect } from './grammar.js';
+
+export interface Node {
+  rel: Relation;
+  key: string;
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  /** How this embed joins its parent; absent on the root. */
+  join?: { fk: ForeignKey; forward: boolean; toOne: boolean };
+  inner: boolean;
+  children: Map<string, Node>;
+}
+
+export interface MutationArgs {
+  onConflict?: string[];
+  columns?: string[];
+}
+
+export class Sql {
+  params: unknown[] = [];
+  private n = 0;
+  bind(v: unknown): string {
+    this.params.push(v);
+    return '$' + this.params.length;
+  }
+  alias(): string {
+    return 't' + ++this.n;
+  }
+}
+
+export function relationOf(catalog: Catalog, name: string): Relation {
+  const rel = catalog.relations.get(name);
+  if (!rel) {
+    throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  }
+  return rel;
+}
+
+export function columnOf(rel: Relation, name: string) {
+  const col = rel.columns.get(name);
+  if (!col) throw new ApiError(400, '42703', `column ${rel.name}.${name} does not exist`);
+  return col;
+}
+
+function resolveEmbed(catalog: Catalog, parent: Relation, item: Extract<SelectItem, { type: 'embed' }>) {
+  const target = catalog.relations.get(item.name);
+  type Cand = { fk: ForeignKey; forward: boolean; target: Relation };
+  let cands: Cand[] = [];
+  if (target) {
+    for (const fk of catalog.foreignKeys) {
+      if (fk.from === parent.name && fk.to === target.name) cands.push({ fk, forward: true, target });
+      if (fk.to === parent.name && fk.from === target.name) cands.push({ fk, forward: false, target });
+    }
+  } else {
+    // Embedding by the name of a foreign-key column: media?select=uploader_user_id(full_name)
+    for (const fk of catalog.foreignKeys) {
+      if (fk.from === parent.name && fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name) {
+        const t = catalog.relations.get(fk.to);
+        if (t) cands.push({ fk, forward: true, target: t });
+      }
+    }
+  }
+  if (item.hint) {
+    const h = item.hint;
+    cands = cands.filter((c) => c.fk.name === h || (c.fk.fromColumns.length === 1 && c.fk.fromColumns[0] === h));
+  }
+  if (cands.length === 0) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`,
+      item.hint ? `Searched for a foreign key relationship using the hint '${item.hint}'` : null,
+    );
+  }
+  if (cands.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
+      cands.map((c) => c.fk.name).join(', '),
+      `Try changing '${item.name}' to one of the foreign key names with '${item.name}!<name>'`,
+    );
+  }
+  const c = cands[0];
+  const unique = c.target.uniques.some(
+    (u) => u.length === c.fk.fromColumns.length && u.every((col) => c.fk.fromColumns.includes(col)),
+  );
+  return { target: c.target, join: { fk: c.fk, forward: c.forward, toOne: c.forward || unique } };
+}
+
+function buildNode(catalog: Catalog, rel: Relation, key: string, select: SelectItem[], depth = 0): Node {
+  const node: Node = { rel, key, select, filters: [], order: [], inner: false, children: new Map() };
+  for (const item of select) {
+    if (item.type === 'column') columnOf(rel, item.name);
+    if (item.type !== 'embed') continue;
+    const { target, join } = resolveEmbed(catalog, rel, item);
+    const childKey = item.alias ?? item.name;
+    if (node.children.has(childKey)) throw parseError(`'${childKey}' is embedded more than once; give it an alias`);
+    const child = buildNode(catalog, target, childKey, item.select, depth + 1);
+    child.join = join;
+    child.inner = item.inner;
+    node.children.set(childKey, child);
+  }
+  return node;
+}
+
+function nodeAt(root: Node, path: string[], what: string): Node {
+  let n = root;
+  for (const p of path) {
+    const c = n.children.get(p);
+    if (!c) throw new ApiError(400, 'PGRST108', `'${p}' is not an embedded resource in this request`, `used in ${what}`);
+    n = c;
+  }
+  return n;
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+
+/** Reads select, filters, order and paging from the query string into a tree of nodes. */
+export function planRead(catalog: Catalog, table: string, query: URLSearchParams, allowEmbedOptions = true) {
+  const rel = relationOf(catalog, table);
+  const root = buildNode(catalog, rel, table, parseSelect(query.get('select')));
+  const mutation: MutationArgs = {};
+  const seen = new Set<string>();
+  for (const [key, value] of query) {
+    if (key === 'select') {
+      if (seen.has(key)) throw parseError('select may be given only once');
+      seen.add(key);
+      continue;
+    }
+    const parts = key.split('.');
+    const last = parts[parts.length - 1];
+    if (last === 'or' || last === 'and' || key === 'not.or' || key === 'not.and') {
+      throw parseError(`failed to parse logic tree (${value.slice(0, 200)})`, 'or/and filters are not supported');
+    }
+    if (key === 'on_conflict') {
+      mutation.onConflict = value.split(',').map((c) => columnOf(rel, c.trim()).name);
+      continue;
+    }
+    if (key === 'columns') {
+      mutation.columns = value.split(',').map((c) => columnOf(rel, c.trim().replace(/^"(.*)"$/, '$1')).name);
+      continue;
+    }
+    if (RESERVED.has(last)) {
+      const target = nodeAt(root, parts.slice(0, -1), key);
+      if (!allowEmbedOptions && target !== root) throw parseError(`${key} is not allowed here`);
+      if (last === 'order') target.order.push(...parseOrder(value));
+      else if (last === 'limit') target.limit = parseCount(value, 'limit');
+      else if (last === 'offset') target.offset = parseCount(value, 'offset');
+      else throw parseError(`unexpected parameter ${key}`);
+      continue;
+    }
+    const f = parseFilter(key, value);
+    const target = nodeAt(root, f.path, key);
+    if (!allowEmbedOptions && target !== root) throw parseError(`filters on embedded resources are not allowed here (${key})`);
+    columnOf(target.rel, f.column);
+    target.filters.push({ ...f, path: [] });
+  }
+  checkOrders(root);
+  return { root, mutation };
+}
+
+function checkOrders(node: Node) {
+  for (const o of node.order) {
+    if (o.embed) {
+      const c = node.children.get(o.embed);
+      if (!c) throw new ApiError(400, 'PGRST108', `'${o.embed}' is not an embedded resource in this request`);
+      if (!c.join?.toOne) throw new ApiError(400, 'PGRST118', `A related order on '${o.embed}' is not possible`, 'only to-one embeds can order their parent');
+      columnOf(c.rel, o.column);
+    } else {
+      columnOf(node.rel, o.column);
+    }
+  }
+  for (const c of node.children.values()) checkOrders(c);
+}
+
+function joinCondition(child: Node, childAlias: string, parentAlias: string): string {
+  const { fk, forward } = child.join!;
+  return fk.fromColumns
+    .map((from, i) => {
+      const to = fk.toColumns[i];
+      return forward
+        ? `${childAlias}.${ident(to)} = ${parentAlias}.${ident(from)}`
+        : `${childAlias}.${ident(from)} = ${parentAlias}.${ident(to)}`;
+    })
+    .join(' and ');
+}
+
+const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
+const IS_SQL: Record<string, string> = { null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown' };
+
+function filterSql(sql: Sql, f: Filter, alias: string): string {
+  const col = `${alias}.${ident(f.column)}`;
+  let expr: string;
+  if (f.op === 'is') expr = `${col} ${IS_SQL[f.value as string]}`;
+  else if (f.op === 'in') {
+    const list = f.value as string[];
+    expr = list.length ? `${col} in (${list.map((v) => sql.bind(v)).join(', ')})` : 'false';
+  } else expr = `${col} ${OPERATORS[f.op]} ${sql.bind(f.value)}`;
+  return f.negate ? `not (${expr})` : expr;
+}
+
+/** WHERE conditions of a node: its own filters and the !inner embeds that must exist. */
+export function conditions(sql: Sql, node: Node, alias: string): string[] {
+  const out = node.filters.map((f) => filterSql(sql, f, alias));
+  for (const c of node.children.values()) {
+    if (!c.inner) continue;
+    const a = sql.alias();
+    const inner = [joinCondition(c, a, alias), ...conditions(sql, c, a)];
+    out.push(`exists (select 1 from public.${ident(c.rel.name)} ${a} where ${inner.join(' and ')})`);
+  }
+  return out;
+}
+
+function orderSql(sql: Sql, node: Node, alias: string): string {
+  if (!node.order.length) return '';
+  const terms = node.order.map((o) => {
+    let expr: string;
+    if (o.embed) {
+      const c = node.children.get(o.embed)!;
+      const a = sql.alias();
+      const where = [joinCondition(c, a, alias), ...conditions(sql, c, a)];
+      expr = `(select ${a}.${ident(o.column)} from public.${ident(c.rel.name)} ${a} where ${where.join(' and ')} limit 1)`;
+    } else expr = `${alias}.${ident(o.column)}`;
+    return `${expr} ${o.direction}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function pagingSql(sql: Sql, node: Node): string {
+  let s = '';
+  if (node.limit !== undefined) s += ` limit ${sql.bind(node.limit)}`;
+  if (node.offset !== undefined) s += ` offset ${sql.bind(node.offset)}`;
+  return s;
+}
+
+/** The select list of a node over the row alias. */
+export function projection(sql: Sql, node: Node, alias: string): string {
+  const items: string[] = [];
+  for (const item of node.select) {
+    if (item.type === 'star') items.push(`${alias}.*`);
+    else if (item.type === 'column') items.push(`${alias}.${ident(item.name)} as ${ident(item.alias ?? item.name)}`);
+    else {
+      const child = node.children.get(item.alias ?? item.name)!;
+      items.push(`${embedSql(sql, child, alias)} as ${ident(child.key)}`);
+    }
+  }
+  return items.join(', ');
+}
+
+function embedSql(sql: Sql, child: Node, parentAlias: string): string {
+  const a = sql.alias();
+  const where = [joinCondition(child, a, parentAlias), ...conditions(sql, child, a)].join(' and ');
+  const inner = `select ${projection(sql, child, a)} from public.${ident(child.rel.name)} ${a} where ${where}`;
+  if (child.join!.toOne) return `(select to_json(_e) from (${inner} limit 1) _e)`;
+  return `(select coalesce(json_agg(_e), '[]'::json) from (${inner}${orderSql(sql, child, a)}${pagingSql(sql, child)}) _e)`;
+}
+
+export interface Built {
+  text: string;
+  params: unknown[];
+}
+
+/** Rows as a JSON array (body), their number (n) and, when asked, the first row alone (first). */
+function wrapRows(inner: string, withFirst: boolean): string {
+  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${withFirst ? ', (json_agg(_r) -> 0)::text as first' : ''}
+    from (${inner}) _r`;
+}
+
+export function readSql(root: Node, withFirst: boolean): Built {
+  const sql = new Sql();
+  const where = conditions(sql, root, 't0');
+  const inner = `select ${projection(sql, root, 't0')} from public.${ident(root.rel.name)} t0${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(sql, root, 't0')}${pagingSql(sql, root)}`;
+  return { text: wrapRows(inner, withFirst), params: sql.params };
+}
+
+export function countSql(root: Node): Built {
+  const sql = new Sql();
+  const where = conditions(sql, root, 't0');
+  return {
+    text: `select count(*)::int as total from public.${ident(root.rel.name)} t0${where.length ? ` where ${where.join(' and ')}` : ''}`,
+    params: sql.params,
+  };
+}
+
+export interface WriteOptions {
+  representation: boolean;
+  withFirst: boolean;
+}
+
+function returning(sql: Sql, root: Node, statement: string, opts: WriteOptions): string {
+  if (!opts.representation) return statement;
+  return `with _w as (${statement} returning t0.*) ${wrapRows(`select ${projection(sql, root, 't0')} from _w t0`, opts.withFirst)}`;
+}
+
+function checkColumns(rel: Relation, cols: string[]) {
+  for (const c of cols) {
+    if (!rel.columns.has(c)) {
+      throw new ApiError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
+    }
+  }
+}
+
+/** INSERT, or upsert with resolution merge-duplicates / ignore-duplicates. */
+export function insertSql(
+  root: Node,
+  rows: Record<string, unknown>[],
+  args: MutationArgs,
+  resolution: 'merge' | 'ignore' | null,
+  opts: WriteOptions,
+): Built {
+  const rel = root.rel;
+  const sql = new Sql();
+  const keys = args.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  checkColumns(rel, keys);
+  const table = `public.${ident(rel.name)}`;
+  let statement: string;
+  if (keys.length === 0) {
+    if (rows.length !== 1) throw parseError('rows without any column can only be inserted one at a time');
+    statement = `insert into ${table} as t0 default values`;
+  } else {
+    const cols = keys.map(ident).join(', ');
+    statement = `insert into ${table} as t0 (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${sql.bind(JSON.stringify(rows))}::json)`;
+  }
+  if (resolution) {
+    const target = args.onConflict ?? rel.primaryKey;
+    if (!target.length) throw new ApiError(400, 'PGRST100', `'${rel.name}' has no primary key; give on_conflict`);
+    const set = keys.map((k) => `${ident(k)} = excluded.${ident(k)}`);
+    statement +=
+      resolution === 'ignore' || set.length === 0
+        ? ` on conflict (${target.map(ident).join(', ')}) do nothing`
+        : ` on conflict (${target.map(ident).join(', ')}) do update set ${set.join(', ')}`;
+  }
+  return { text: returning(sql, root, statement, opts), params: sql.params };
+}
+
+export function updateSql(root: Node, patch: Record<string, unknown>, opts: WriteOptions): Built | null {
+  const rel = root.rel;
+  const keys = Object.keys(patch);
+  checkColumns(rel, keys);
+  if (!keys.length) return null;
+  const sql = new Sql();
+  const table = `public.${ident(rel.name)}`;
+  const value = sql.bind(JSON.stringify(patch));
+  const where = conditions(sql, root, 't0');
+  const statement = `update ${table} t0 set ${keys.map((k) => `${ident(k)} = _v.${ident(k)}`).join(', ')}
+    from json_populate_record(null::${table}, ${value}::json) _v${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  return { text: returning(sql, root, statement, opts), params: sql.params };
+}
+
+export function deleteSql(root: Node, opts: WriteOptions): Built {
+  const sql = new Sql();
+  const where = conditions(sql, root, 't0');
+  const statement = `delete from public.${ident(root.rel.name)} t0${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  return { text: returning(sql, root, statement, opts), params: sql.params };
+}

@@ -1,0 +1,118 @@
+// A throw-away local stack for tests: a gateway on a free loopback port over
+// a fresh PGlite database. The schema (platform.sql and all migrations) is
+// applied once into a template data directory, keyed by the schema files'
+// contents and shared between test processes; each stack copies it.
+import { createHash, randomBytes } from 'node:crypto';
+import { cp, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type AuthSettings } from '../auth/service.js';
+import { loadKeys } from '../auth/keys.js';
+import { type Database, migrate, openDatabase, schemaFiles } from '../db/database.js';
+import { type Gateway, createGateway } from '../gateway.js';
+
+export interface TestStackOptions {
+  /** Sign-up needs e-mail confirmation (default true, as in production). */
+  requireConfirmation?: boolean;
+  auth?: Partial<AuthSettings>;
+  maxBodyBytes?: number;
+  /** Leave the data directory behind after stop() for inspection. */
+  keepData?: boolean;
+}
+
+export interface TestStack {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: Database;
+  dataDir: string;
+  gateway: Gateway;
+  /** Call after creating tables or functions in a test so the REST API sees them. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let template: Promise<string> | null = null;
+
+async function exists(p: string) {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function schemaHash(): Promise<string> {
+  const h = createHash('sha256');
+  h.update('pglite-0.6.3\n');
+  for (const f of await schemaFiles()) {
+    h.update(path.basename(f) + '\n');
+    h.update(await readFile(f));
+  }
+  return h.digest('hex').slice(0, 16);
+}
+
+/** Path of a migrated PGlite data directory for the current schema files. */
+export function templateDataDir(): Promise<string> {
+  template ??= (async () => {
+    const dir = path.join(os.tmpdir(), `yorvel-db-template-${await schemaHash()}`);
+    if (await exists(path.join(dir, 'PG_VERSION'))) return dir;
+    const building = `${dir}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
+    const db = await openDatabase({ dataDir: building });
+    try {
+      await migrate(db);
+    } finally {
+      await db.close();
+    }
+    try {
+      await rename(building, dir);
+    } catch {
+      // Another process finished the same template first.
+      await rm(building, { recursive: true, force: true });
+    }
+    return dir;
+  })();
+  template.catch(() => {
+    template = null;
+  });
+  return template;
+}
+
+export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
+  const source = await templateDataDir();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'yorvel-stack-'));
+  const pgdata = path.join(dataDir, 'pgdata');
+  await cp(source, pgdata, { recursive: true });
+  const db = await openDatabase({ dataDir: pgdata });
+  try {
+    const keys = await loadKeys(dataDir);
+    const gateway = await createGateway({
+      db,
+      keys,
+      auth: { requireConfirmation: options.requireConfirmation ?? true, ...options.auth },
+      maxBodyBytes: options.maxBodyBytes,
+    });
+    const url = await gateway.listen(0);
+    return {
+      url,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      jwtSecret: keys.jwtSecret,
+      db,
+      dataDir,
+      gateway,
+      reloadSchema: () => gateway.reloadSchema(),
+      async stop() {
+        await gateway.close();
+        await db.close();
+        if (!options.keepData) await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
