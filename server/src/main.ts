@@ -1,0 +1,104 @@
+// Entry of the local stack (npm start -w server): opens the database, applies
+// the schema, and serves auth, REST and the outbox on 127.0.0.1:PORT.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadKeys } from './auth/keys.js';
+import { loadSettings } from './config.js';
+import { migrate, openDatabase, type Database } from './db/database.js';
+import { installExtensions } from './extensions.js';
+import { createGateway } from './gateway.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// PGlite does not lock its data directory and a second opener corrupts it.
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = path.join(dataDir, 'server.pid');
+  await mkdir(dataDir, { recursive: true });
+  try {
+    await writeFile(file, String(process.pid), { flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const other = Number((await readFile(file, 'utf8')).trim());
+    if (Number.isInteger(other) && other !== process.pid && alive(other)) {
+      throw new Error(`${dataDir} is in use by process ${other}; stop it or choose another DATA_DIR`);
+    }
+    await writeFile(file, String(process.pid));
+  }
+  return () => rm(file, { force: true });
+}
+
+async function seed(db: Database): Promise<void> {
+  const file = path.join(here, 'organiser', 'seed.ts');
+  if (!existsSync(file)) {
+    console.log('seed: no demo seed in this checkout (src/organiser/seed.ts); skipped');
+    return;
+  }
+  const mod = (await import('./organiser/seed.js' as string)) as { seedDemo?: (db: Database) => Promise<unknown> };
+  if (typeof mod.seedDemo !== 'function') {
+    console.log('seed: src/organiser/seed.ts exports no seedDemo(db); skipped');
+    return;
+  }
+  await mod.seedDemo(db);
+  await db.exec('analyze');
+  console.log('seed: demo data loaded');
+}
+
+async function main() {
+  const settings = loadSettings();
+  const unlock = settings.databaseUrl ? async () => {} : await lockDataDir(settings.dataDir);
+  const db = await openDatabase(
+    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: path.join(settings.dataDir, 'pgdata') },
+  );
+  const files = await migrate(db);
+  const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
+  if (settings.seed) await seed(db);
+
+  const gateway = await createGateway({
+    db,
+    keys,
+    auth: { requireConfirmation: settings.requireConfirmation, siteUrl: settings.siteUrl },
+  });
+  const stopExtensions = await installExtensions({ db, keys, gateway, dataDir: settings.dataDir });
+  // The media service listens on its own port (settings.mediaPort) and is started here once it has an entry point.
+  const url = await gateway.listen(settings.port, settings.host);
+
+  console.log(`Yorvel local stack
+  API URL      ${url}
+  anon key     ${keys.anonKey}
+  outbox       ${url}/outbox   (e-mails with confirmation and password-reset links)
+  keys file    ${path.join(settings.dataDir, 'keys.json')} (also holds the service_role key)
+  database     ${settings.databaseUrl ? 'DATABASE_URL' : path.join(settings.dataDir, 'pgdata')} (${files.length} schema files applied)
+  sign-up      ${settings.requireConfirmation ? 'needs the confirmation link from the outbox' : 'confirmed at once'}
+Build the app with SUPABASE_URL=${url} and SUPABASE_ANON_KEY=<anon key>, then sign up in the app
+(or run the organiser CLI to create accounts) and sign in with that e-mail and password.`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    await stopExtensions();
+    await gateway.close();
+    await db.close();
+    await unlock();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(`could not start: ${(err as Error)?.message ?? String(err)}`);
+  process.exit(1);
+});
