@@ -1,0 +1,185 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { MediaError } from '../errors.js';
+import { DEFAULT_IMAGE_LIMITS, decodeRgb, type ImageLimits, type RawImage } from '../image_variants.js';
+import { boxArea, type DetectedFace, type FaceEngine } from './engine.js';
+import type { DescribeRequest, RawFace, WorkerInit, WorkerMessage } from './protocol.js';
+
+export interface FaceApiEngineOptions {
+  /** Worker threads, each with its own copy of the models (~0.4 GB each). */
+  workers?: number;
+  /** Detector confidence below which a candidate is not a face. */
+  minConfidence?: number;
+  /** Most faces reported per image. */
+  maxFaces?: number;
+  /** Images are scaled down to this longer side before detection. */
+  maxSide?: number;
+  /** Folder holding the face-api weights; defaults to the one inside the installed package. */
+  modelDir?: string;
+  imageLimits?: ImageLimits;
+}
+
+/** The weights folder shipped inside the installed @vladmandic/face-api package. */
+export function faceApiModelDir(): string {
+  const require = createRequire(import.meta.url);
+  return path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
+}
+
+function workerEntry(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const ts = path.join(here, 'face_worker.ts');
+  return existsSync(ts) ? ts : path.join(here, 'face_worker.js');
+}
+
+interface Job {
+  request: Omit<DescribeRequest, 'id'>;
+  resolve: (faces: RawFace[]) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job: (Job & { id: number }) | null;
+}
+
+function engineFailure(message: string): MediaError {
+  return new MediaError('face_engine_failed', `face engine: ${message}`);
+}
+
+/**
+ * Face detection (SSD MobileNet v1), 68-point landmarks and 128-d descriptors from face-api on
+ * tfjs' WebAssembly backend, run in a small pool of worker threads so the event loop stays free.
+ * Workers start on first use, stay idle without holding the process open, and are replaced when
+ * one dies.
+ */
+export class FaceApiEngine implements FaceEngine {
+  private readonly size: number;
+  private readonly init: WorkerInit;
+  private readonly maxSide: number;
+  private readonly limits: ImageLimits;
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: FaceApiEngineOptions = {}) {
+    this.size = Math.max(1, Math.floor(options.workers ?? 1));
+    this.maxSide = options.maxSide ?? 1024;
+    this.limits = options.imageLimits ?? DEFAULT_IMAGE_LIMITS;
+    this.init = {
+      modelDir: options.modelDir ?? faceApiModelDir(),
+      minConfidence: options.minConfidence ?? 0.5,
+      maxFaces: options.maxFaces ?? 100,
+    };
+  }
+
+  /** Starts every worker and waits until their models are loaded. */
+  async warmUp(): Promise<void> {
+    const blank: RawImage = { data: Buffer.alloc(64 * 64 * 3), width: 64, height: 64, channels: 3 };
+    await Promise.all(Array.from({ length: this.size }, () => this.describePixels(blank)));
+  }
+
+  async describeFaces(imageBytes: Uint8Array): Promise<DetectedFace[]> {
+    const decoded = await decodeRgb(imageBytes, this.maxSide, this.limits);
+    const faces = await this.describePixels(decoded);
+    // Boxes come back in the scaled image; report them in the upright source's pixels.
+    const sx = decoded.source.width / decoded.width;
+    const sy = decoded.source.height / decoded.height;
+    return faces
+      .map((f) => ({
+        box: { x: f.box.x * sx, y: f.box.y * sy, width: f.box.width * sx, height: f.box.height * sy },
+        score: f.score,
+        descriptor: f.descriptor,
+      }))
+      .sort((a, b) => boxArea(b.box) - boxArea(a.box));
+  }
+
+  /** Faces in already decoded RGB pixels, boxes in those pixels. */
+  describePixels(image: RawImage): Promise<RawFace[]> {
+    if (this.closed) return Promise.reject(engineFailure('closed'));
+    if (image.data.length !== image.width * image.height * 3) {
+      return Promise.reject(new RangeError('pixel buffer does not match width × height × 3'));
+    }
+    // Copy into a buffer of our own: it is transferred to the worker and gone from this thread.
+    const pixels = new Uint8Array(image.data).buffer;
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request: { width: image.width, height: image.height, pixels }, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(engineFailure('closed'));
+    const slots = this.slots.splice(0);
+    for (const slot of slots) slot.job?.reject(engineFailure('closed'));
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const slot = this.slots.find((s) => s.ready && s.job === null);
+      if (!slot) {
+        if (this.slots.length < this.size) this.spawn();
+        return;
+      }
+      const job = this.queue.shift()!;
+      const id = this.nextId++;
+      slot.job = { ...job, id };
+      slot.worker.ref();
+      slot.worker.postMessage({ id, ...job.request } satisfies DescribeRequest, [job.request.pixels]);
+    }
+  }
+
+  private spawn(): void {
+    const boot = new URL('./worker_boot.mjs', import.meta.url);
+    const worker = new Worker(boot, { workerData: { entry: workerEntry(), init: this.init } });
+    const slot: Slot = { worker, ready: false, job: null };
+    this.slots.push(slot);
+
+    const retire = (reason: string) => {
+      const at = this.slots.indexOf(slot);
+      if (at < 0) return;
+      this.slots.splice(at, 1);
+      slot.job?.reject(engineFailure(reason));
+      slot.job = null;
+      void worker.terminate();
+      if (!slot.ready) {
+        // A worker that cannot even load its models will not do better on a retry.
+        for (const job of this.queue.splice(0)) job.reject(engineFailure(reason));
+      } else {
+        this.dispatch();
+      }
+    };
+
+    worker.on('message', (message: WorkerMessage) => {
+      switch (message.type) {
+        case 'ready':
+          slot.ready = true;
+          worker.unref();
+          this.dispatch();
+          break;
+        case 'init_failed':
+          retire(`models failed to load: ${message.message}`);
+          break;
+        case 'result':
+        case 'failed': {
+          const job = slot.job;
+          if (!job || job.id !== message.id) break;
+          slot.job = null;
+          worker.unref();
+          if (message.type === 'result') job.resolve(message.faces);
+          else job.reject(engineFailure(message.message));
+          this.dispatch();
+          break;
+        }
+      }
+    });
+    worker.on('error', (err) => retire(err.message));
+    worker.on('exit', (code) => retire(`worker exited with code ${code}`));
+  }
+}

@@ -1,0 +1,60 @@
+// One face-api model set on the tfjs WebAssembly backend. Each worker is single-threaded, so the
+// engine runs several of these to use more cores.
+import { createRequire } from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { DescribeRequest, RawFace, WorkerInit, WorkerMessage } from './protocol.js';
+
+const require = createRequire(import.meta.url);
+const port = parentPort!;
+const init = (workerData as { init: WorkerInit }).init;
+
+function send(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
+  port.postMessage(message, transfer);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type FaceApi = any;
+
+async function load(): Promise<FaceApi> {
+  // The package's node-wasm build uses @tensorflow/tfjs with the wasm backend, whose .wasm binaries
+  // are read from its own folder in node_modules. Never call setWasmPaths here: in Node that makes
+  // tfjs fetch() a file path, which fails.
+  const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js');
+  await faceapi.tf.setBackend('wasm');
+  await faceapi.tf.ready();
+  await faceapi.nets.ssdMobilenetv1.loadFromDisk(init.modelDir);
+  await faceapi.nets.faceLandmark68Net.loadFromDisk(init.modelDir);
+  await faceapi.nets.faceRecognitionNet.loadFromDisk(init.modelDir);
+  return faceapi;
+}
+
+async function describe(faceapi: FaceApi, request: DescribeRequest): Promise<RawFace[]> {
+  const pixels = new Uint8Array(request.pixels);
+  const tensor = faceapi.tf.tensor3d(pixels, [request.height, request.width, 3], 'int32');
+  try {
+    const options = new faceapi.SsdMobilenetv1Options({ minConfidence: init.minConfidence, maxResults: init.maxFaces });
+    const results = await faceapi.detectAllFaces(tensor, options).withFaceLandmarks().withFaceDescriptors();
+    return results.map(
+      (r: { detection: { box: RawFace['box']; score: number }; descriptor: Float32Array }): RawFace => ({
+        box: { x: r.detection.box.x, y: r.detection.box.y, width: r.detection.box.width, height: r.detection.box.height },
+        score: r.detection.score,
+        descriptor: Float32Array.from(r.descriptor),
+      }),
+    );
+  } finally {
+    tensor.dispose();
+  }
+}
+
+try {
+  const faceapi = await load();
+  port.on('message', (request: DescribeRequest) => {
+    describe(faceapi, request).then(
+      (faces) => send({ type: 'result', id: request.id, faces }, faces.map((f) => f.descriptor.buffer as ArrayBuffer)),
+      (err: unknown) => send({ type: 'failed', id: request.id, message: err instanceof Error ? err.message : String(err) }),
+    );
+  });
+  send({ type: 'ready' });
+} catch (err) {
+  send({ type: 'init_failed', message: err instanceof Error ? err.message : String(err) });
+}
