@@ -114,7 +114,9 @@ function buildNode(catalog: Catalog, rel: Relation, key: string, select: SelectI
 function nodeAt(root: Node, path: string[], what: string): Node {
   let n = root;
   for (const p of path) {
-    const c = n.children.get(p);
+    // By alias first, then by the relation's own name when only one embed has it.
+    const byName = [...n.children.values()].filter((x) => x.rel.name === p);
+    const c = n.children.get(p) ?? (byName.length === 1 ? byName[0] : undefined);
     if (!c) throw new ApiError(400, 'PGRST108', `'${p}' is not an embedded resource in this request`, `used in ${what}`);
     n = c;
   }
