@@ -178,6 +178,9 @@ export class LocalObjectStore implements ObjectStore {
         for await (const chunk of chunks) {
           size += chunk.byteLength;
           if (size > maxBytes) throw new MediaError('object_too_large', `object is larger than ${maxBytes} bytes`);
+          if (options.expectedSize !== undefined && size > options.expectedSize) {
+            throw new MediaError('content_length_mismatch', `more than the expected ${options.expectedSize} bytes`);
+          }
           await handle.write(chunk);
         }
         if (options.expectedSize !== undefined && size !== options.expectedSize) {

@@ -1,0 +1,217 @@
+import type { Readable } from 'node:stream';
+import { MediaError, isMediaError } from './errors.js';
+import { makeVariants, type SourceImageInfo } from './image_variants.js';
+import { mediaFolderPrefix, variantKey } from './media_keys.js';
+import { LocalObjectStore, isValidKey, type ObjectBody, type ObjectInfo, type ObjectStore } from './object_store.js';
+import type { MediaSettings } from './settings.js';
+import {
+  HmacUrlSigner,
+  VARIANTS,
+  loadUrlSigningSecret,
+  type IncomingSignedRequest,
+  type PresignedPutUrl,
+  type SignedUrlFailure,
+  type UrlSigner,
+  type Variant,
+} from './url_signer.js';
+import type { DetectedFace, FaceEngine } from './faces/engine.js';
+import { FaceApiEngine } from './faces/face_api_engine.js';
+import { MAX_SELFIE_BYTES, describeSelfie, rankMatches, type EventFace, type FaceMatch } from './faces/matching.js';
+
+/** A signed URL refused; `reason` tells which check failed. Answered like S3 does: 403. */
+export class SignedUrlError extends MediaError {
+  readonly reason: SignedUrlFailure;
+
+  constructor(reason: SignedUrlFailure, message: string) {
+    super('signed_url_refused', message);
+    this.reason = reason;
+  }
+}
+
+export interface ConfirmedUpload {
+  key: string;
+  contentType: string;
+  size: number;
+  source: SourceImageInfo;
+  variants: Record<'preview' | 'thumb', { key: string; width: number; height: number; size: number }>;
+  /** Faces in the photo, largest first, boxes in the upright original's pixels. */
+  faces: DetectedFace[];
+}
+
+export interface SignedVariantUrl {
+  key: string;
+  variant: Variant;
+  url: string;
+}
+
+export type MediaServiceSettings = Pick<
+  MediaSettings,
+  'maxUploadBytes' | 'uploadUrlTtlSeconds' | 'uploadContentTypes' | 'faceMatchThreshold' | 'imageLimits'
+>;
+
+/**
+ * The media operations behind the upload, CDN and face-match endpoints, independent of HTTP.
+ * Callers check who may act on which key; this class checks that what it is given is sound.
+ */
+export class MediaService {
+  readonly store: ObjectStore;
+  readonly signer: UrlSigner;
+  readonly faces: FaceEngine;
+  readonly settings: MediaServiceSettings;
+
+  constructor(deps: { store: ObjectStore; signer: UrlSigner; faces: FaceEngine; settings: MediaServiceSettings }) {
+    this.store = deps.store;
+    this.signer = deps.signer;
+    this.faces = deps.faces;
+    this.settings = deps.settings;
+  }
+
+  /** The local stand-in: files under the data directory, HMAC URLs, face-api in worker threads. */
+  static async openLocal(settings: MediaSettings): Promise<MediaService> {
+    const store = await LocalObjectStore.open(settings.dataDir);
+    const secret = await loadUrlSigningSecret(settings.dataDir, settings.urlSecret);
+    const signer = new HmacUrlSigner({ secret, baseUrl: settings.publicBaseUrl });
+    const faces = new FaceApiEngine({ workers: settings.faceWorkers, imageLimits: settings.imageLimits });
+    return new MediaService({ store, signer, faces, settings });
+  }
+
+  async close(): Promise<void> {
+    await this.faces.close();
+  }
+
+  /** A presigned PUT for one upload of exactly `sizeBytes` bytes of `contentType`. */
+  presignUpload(request: { key: string; contentType: string; sizeBytes: number }): PresignedPutUrl {
+    const { key, contentType, sizeBytes } = request;
+    if (!isValidKey(key)) throw new MediaError('invalid_key', 'object key is not valid');
+    if (!this.settings.uploadContentTypes.includes(contentType)) {
+      throw new MediaError('unsupported_content_type', `uploads must be one of ${this.settings.uploadContentTypes.join(', ')}`);
+    }
+    if (!Number.isSafeInteger(sizeBytes) || sizeBytes < 1) {
+      throw new MediaError('content_length_mismatch', 'sizeBytes must be a positive integer');
+    }
+    if (sizeBytes > this.settings.maxUploadBytes) {
+      throw new MediaError('object_too_large', `uploads are limited to ${this.settings.maxUploadBytes} bytes`);
+    }
+    return this.signer.presignPut({
+      key,
+      contentType,
+      contentLength: sizeBytes,
+      expiresInSeconds: this.settings.uploadUrlTtlSeconds,
+    });
+  }
+
+  /** Stores the body of a presigned PUT once its URL, type and declared length check out. */
+  async receiveUpload(request: IncomingSignedRequest, body: ObjectBody): Promise<ObjectInfo> {
+    const verdict = this.signer.verifyPut(request);
+    if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
+    return this.store.put(verdict.key, body, {
+      contentType: verdict.contentType,
+      expectedSize: verdict.contentLength,
+      maxBytes: this.settings.maxUploadBytes,
+    });
+  }
+
+  /**
+   * Checks an uploaded original, writes its preview and thumbnail and describes its faces.
+   * An original that is not a usable image is deleted (with anything made from it) before the
+   * error is thrown. Running it again for the same key gives the same result.
+   */
+  async confirmUpload(request: { key: string; contentType: string }): Promise<ConfirmedUpload> {
+    const { key } = request;
+    const prefix = mediaFolderPrefix(key);
+    const object = await this.store.get(key);
+    if (!object) throw new MediaError('upload_not_found', 'nothing was uploaded under this key');
+    if (object.info.contentType !== request.contentType) {
+      throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
+    }
+    let variants: Awaited<ReturnType<typeof makeVariants>>;
+    let faces: DetectedFace[];
+    try {
+      [variants, faces] = await Promise.all([
+        makeVariants(object.body, this.settings.imageLimits),
+        this.faces.describeFaces(object.body),
+      ]);
+    } catch (err) {
+      if (isMediaError(err) && err.code !== 'face_engine_failed') await this.store.deletePrefix(prefix);
+      throw err;
+    }
+    const previewKey = variantKey(key, 'preview')!;
+    const thumbKey = variantKey(key, 'thumb')!;
+    await Promise.all([
+      this.store.put(previewKey, variants.preview.data, { contentType: 'image/jpeg' }),
+      this.store.put(thumbKey, variants.thumb.data, { contentType: 'image/jpeg' }),
+    ]);
+    const describe = (k: string, v: { width: number; height: number; data: Buffer }) => ({
+      key: k,
+      width: v.width,
+      height: v.height,
+      size: v.data.length,
+    });
+    return {
+      key,
+      contentType: object.info.contentType,
+      size: object.info.size,
+      source: variants.source,
+      variants: { preview: describe(previewKey, variants.preview), thumb: describe(thumbKey, variants.thumb) },
+      faces,
+    };
+  }
+
+  /** Signed CDN URLs of every variant of each key, per key in the order original, preview, thumb. */
+  signVariants(keys: readonly string[], ttlSeconds: number): SignedVariantUrl[] {
+    const out: SignedVariantUrl[] = [];
+    for (const key of keys) {
+      if (!isValidKey(key)) throw new MediaError('invalid_key', 'object key is not valid');
+      for (const variant of VARIANTS) out.push({ key, variant, url: this.signer.signGet(key, variant, ttlSeconds).url });
+    }
+    return out;
+  }
+
+  /**
+   * The object behind a signed CDN URL. A key that has no variant objects of its own (one outside
+   * the upload layout, or an original never confirmed) is served as its original.
+   */
+  async openSigned(request: IncomingSignedRequest): Promise<{ info: ObjectInfo; stream: Readable }> {
+    const verdict = this.signer.verifyGet(request);
+    if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
+    const derived = variantKey(verdict.key, verdict.variant);
+    const opened = (derived && (await this.store.stream(derived))) || (await this.store.stream(verdict.key));
+    if (!opened) throw new MediaError('not_found', 'no such object');
+    return opened;
+  }
+
+  /** Deletes an uploaded original and every variant made from it; returns how many objects went. */
+  async deleteMedia(key: string): Promise<number> {
+    return this.store.deletePrefix(mediaFolderPrefix(key));
+  }
+
+  /**
+   * Photos among `eventFaces` that show the selfie's person, best first. The selfie is given as
+   * bytes, or as the key of a stored selfie, which must lie under `users/<ownerUserId>/` so that
+   * nobody can match with another user's face.
+   */
+  async matchSelfie(
+    selfie: { imageBytes?: Uint8Array; s3Key?: string; ownerUserId: string },
+    eventFaces: readonly EventFace[],
+    options: { maxResults?: number } = {},
+  ): Promise<FaceMatch[]> {
+    let bytes = selfie.imageBytes;
+    if (bytes === undefined) {
+      const key = selfie.s3Key ?? '';
+      if (!isValidKey(key) || !selfie.ownerUserId || !key.startsWith(`users/${selfie.ownerUserId}/`)) {
+        throw new MediaError('invalid_s3_object', 'the selfie key does not name one of your stored selfies');
+      }
+      const info = await this.store.head(key);
+      if (!info) throw new MediaError('invalid_s3_object', 'no stored selfie under this key');
+      if (info.size > MAX_SELFIE_BYTES) throw new MediaError('selfie_too_large', 'the stored selfie is over 5 MiB');
+      const object = await this.store.get(key);
+      if (!object) throw new MediaError('invalid_s3_object', 'no stored selfie under this key');
+      bytes = object.body;
+    }
+    const face = await describeSelfie(this.faces, bytes);
+    return rankMatches(face.descriptor, eventFaces, {
+      threshold: this.settings.faceMatchThreshold,
+      maxResults: options.maxResults,
+    });
+  }
+}
