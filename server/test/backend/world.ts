@@ -39,8 +39,9 @@ async function one(db: Queryable, sql: string, params: unknown[] = []): Promise<
   return r.rows[0].id;
 }
 
-export async function buildWorld(): Promise<World> {
-  const db = await openMigrated();
+/** Builds the world in a fresh in-memory database, or in the given one (left open on close). */
+export async function buildWorld(existing?: Database): Promise<World> {
+  const db = existing ?? (await openMigrated());
   const users = {} as Record<Person, string>;
   for (const p of PEOPLE) {
     const u = await createUser(db, {
@@ -95,7 +96,7 @@ export async function buildWorld(): Promise<World> {
     as: (who, sql, params = []) => db.asCaller(claimsOf(who), async (tx) => (await tx.query(sql, params)).rows as never),
     anon: (sql, params = []) => db.asCaller(null, async (tx) => (await tx.query(sql, params)).rows as never),
     sql: async (sql, params = []) => (await db.query(sql, params)).rows as never,
-    close: () => db.close(),
+    close: async () => { if (!existing) await db.close(); },
   };
 }
 
