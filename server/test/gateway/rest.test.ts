@@ -37,7 +37,7 @@ describe('reads', () => {
     ]);
     const all = await alice.from('t_members').select('status, t_events(name)').order('t_events(created_at)', { ascending: false });
     assert.deepEqual(
-      all.data?.map((r) => (r.t_events as { name: string } | null)?.name ?? null),
+      all.data?.map((r) => (r.t_events as unknown as { name: string } | null)?.name ?? null),
       [null, 'Wedding', 'Party'],
       'desc puts nulls first, as Postgres does',
     );
