@@ -24,7 +24,7 @@ export function readBuildConfig(
 
 /** The backend can be reached only when both its URL and its key are set. */
 export function isConfigComplete(config: AppConfig): boolean {
-  return config.supabaseUrl.length > 0 && config.supabaseAnonKey.length > 0;
+  return config.supabaseUrl.trim().length > 0 && config.supabaseAnonKey.trim().length > 0;
 }
 
 let current: AppConfig | null = null;

@@ -60,7 +60,7 @@ export function EventBrandEventSummary({
     <View style={styles.card}>
       <Text style={styles.name}>{name}</Text>
       {hasVenue ? (
-        <View style={[styles.metaRow, { marginTop: 8 }]}>
+        <View testID="event-venue" style={[styles.metaRow, { marginTop: 8 }]}>
           <MaterialIcons name="place" size={16} color={Palette.secondary} />
           <Text style={styles.metaText}>{trimmedVenue}</Text>
         </View>

@@ -1,5 +1,3 @@
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
-
 import type { RootStackParamList, RouteName } from './routes';
 
 /**
@@ -9,20 +7,23 @@ import type { RootStackParamList, RouteName } from './routes';
  * for it or `undefined` when the screen was simply popped (Back, a swipe, a
  * replace further up).
  */
-type AnyNavigation = Pick<
-  NavigationProp<ParamListBase>,
-  'getState' | 'addListener' | 'goBack' | 'canGoBack'
-> & { navigate: (...args: never[]) => void; dispatch: NavigationProp<ParamListBase>['dispatch'] };
+interface StackNavigationLike {
+  getState(): { index: number; routes: readonly { key: string }[] } | undefined;
+  addListener(type: 'focus' | 'blur', callback: () => void): () => void;
+  dispatch(action: { type: 'PUSH'; payload: { name: string; params?: object } }): void;
+  goBack(): void;
+  canGoBack(): boolean;
+}
 
 const resultsByOpener = new Map<string, unknown>();
 
-function topRouteKey(navigation: AnyNavigation): string | undefined {
+function topRouteKey(navigation: StackNavigationLike): string | undefined {
   const state = navigation.getState();
   return state?.routes[state.index]?.key;
 }
 
 export function pushForResult<R extends RouteName, T = boolean>(
-  navigation: AnyNavigation,
+  navigation: StackNavigationLike,
   name: R,
   ...params: undefined extends RootStackParamList[R]
     ? [params?: RootStackParamList[R]]
@@ -53,8 +54,8 @@ export function pushForResult<R extends RouteName, T = boolean>(
 
 /** Closes the current screen and hands `result` to the screen below it. */
 export function closeWithResult<T>(
-  navigation: AnyNavigation,
-  route: RouteProp<ParamListBase>,
+  navigation: StackNavigationLike,
+  route: { key: string },
   result: T,
 ): void {
   const state = navigation.getState();

@@ -70,6 +70,7 @@ export async function resetSupabaseForTests(): Promise<void> {
   latestSession = undefined;
   if (client) {
     await client.auth.stopAutoRefresh();
-    await client.removeAllChannels();
+    // Disconnecting an unused socket would leave a timer behind.
+    if (client.getChannels().length > 0) await client.removeAllChannels();
   }
 }
