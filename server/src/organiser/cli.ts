@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { existsSync, statSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
 import { openDatabase, migrate, SERVER_ROOT, type Database } from '../db/database.js';
 import {
@@ -171,6 +172,33 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
   }
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// The embedded database has one owner at a time; the stack keeps its pid in
+// <data dir>/server.pid, and so does this tool while it runs.
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = path.join(dataDir, 'server.pid');
+  await mkdir(dataDir, { recursive: true });
+  try {
+    await writeFile(file, String(process.pid), { flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const other = Number((await readFile(file, 'utf8')).trim());
+    if (Number.isInteger(other) && other !== process.pid && alive(other)) {
+      throw new UsageError(`${dataDir} is in use by process ${other} (the local stack?); stop it first, or point DATABASE_URL at a Postgres server`);
+    }
+    await writeFile(file, String(process.pid));
+  }
+  return () => rm(file, { force: true });
+}
+
 export async function main(argv: string[], env = process.env, out = (s: string) => console.log(s)): Promise<number> {
   let parsed: { command: string; opts: Opts };
   try {
@@ -184,8 +212,11 @@ export async function main(argv: string[], env = process.env, out = (s: string) 
   const { command, opts } = parsed;
   const databaseUrl = opts['database-url'] ?? env.DATABASE_URL ?? undefined;
   const dataDir = path.resolve(opts['data-dir'] ?? env.DATA_DIR ?? path.join(SERVER_ROOT, '.data'));
-  const db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir });
+  let unlock = async () => {};
+  let db: Database | null = null;
   try {
+    if (!databaseUrl) unlock = await lockDataDir(dataDir);
+    db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir });
     await migrate(db);
     await run(db, command, opts, out);
     return 0;
@@ -197,7 +228,8 @@ export async function main(argv: string[], env = process.env, out = (s: string) 
     console.error(`organiser: ${(err as Error).message}`);
     return 1;
   } finally {
-    await db.close();
+    await db?.close();
+    await unlock();
   }
 }
 
