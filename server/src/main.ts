@@ -57,9 +57,8 @@ async function seed(db: Database): Promise<void> {
 async function main() {
   const settings = loadSettings();
   const unlock = settings.databaseUrl ? async () => {} : await lockDataDir(settings.dataDir);
-  const db = await openDatabase(
-    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: path.join(settings.dataDir, 'pgdata') },
-  );
+  // PGlite keeps its files directly in DATA_DIR, next to the keys; the organiser CLI opens the same directory.
+  const db = await openDatabase(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir });
   const files = await migrate(db);
   const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
   if (settings.seed) await seed(db);
@@ -78,7 +77,7 @@ async function main() {
   anon key     ${keys.anonKey}
   outbox       ${url}/outbox   (e-mails with confirmation and password-reset links)
   keys file    ${path.join(settings.dataDir, 'keys.json')} (also holds the service_role key)
-  database     ${settings.databaseUrl ? 'DATABASE_URL' : path.join(settings.dataDir, 'pgdata')} (${files.length} schema files applied)
+  database     ${settings.databaseUrl ? 'DATABASE_URL' : settings.dataDir} (${files.length} schema files applied)
   sign-up      ${settings.requireConfirmation ? 'needs the confirmation link from the outbox' : 'confirmed at once'}
 Build the app with SUPABASE_URL=${url} and SUPABASE_ANON_KEY=<anon key>, then sign up in the app
 (or run the organiser CLI to create accounts) and sign in with that e-mail and password.`);

@@ -83,9 +83,8 @@ export function templateDataDir(): Promise<string> {
 export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
   const source = await templateDataDir();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'yorvel-stack-'));
-  const pgdata = path.join(dataDir, 'pgdata');
-  await cp(source, pgdata, { recursive: true });
-  const db = await openDatabase({ dataDir: pgdata });
+  await cp(source, dataDir, { recursive: true });
+  const db = await openDatabase({ dataDir });
   try {
     const keys = await loadKeys(dataDir);
     const gateway = await createGateway({
