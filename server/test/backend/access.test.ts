@@ -48,6 +48,14 @@ describe('visible rows per person', () => {
     });
   }
 
+  test('helpers that take a user id are not callable through the API', async () => {
+    for (const fn of ['guest_list_event_ids_for', 'full_gallery_event_ids_for', 'matched_gallery_event_ids_for', 'visible_media_for']) {
+      assert.match(await failure(w.as('outsider', `select * from app_private.${fn}($1)`, [w.users.member])) ?? '', /permission denied/, fn);
+    }
+    assert.match(await failure(w.as('admin', 'select * from app_private.mint_join_invite($1, null, now())', [w.event])) ?? '', /permission denied/);
+    assert.match(await failure(w.as('admin', 'select app_private.enter_event($1, $2, null, true)', [w.event, w.users.outsider])) ?? '', /permission denied/);
+  });
+
   test('anon sees no rows and may call no procedure', async () => {
     for (const table of ['events', 'media', 'checkpoints']) {
       assert.deepEqual(await w.anon(`select id from ${table}`), [], table);
