@@ -45,7 +45,7 @@ async function phonePhotos(count: number): Promise<Buffer[]> {
       .png()
       .toBuffer();
     let image = sharp(sources[i % sources.length]!)
-      .resize(4032, 3024, { fit: 'fill' })
+      .resize(4032, 3024, { fit: 'cover' })
       .composite([{ input: noise, blend: 'soft-light' }]);
     if (i % 2 === 1) image = sharp(await image.png().toBuffer()).rotate(270).withMetadata({ orientation: 6 });
     out.push(await image.jpeg({ quality: 92 }).toBuffer());

@@ -16,8 +16,9 @@ export interface FaceMatch {
 
 /**
  * Default match threshold, on the `similarity` scale (100 × cosine). Measured on the face fixtures
- * shipped in npm packages: the selfie's own person scores 93.3 and above, the closest other person
- * 90.5, so 92 sits in the gap (see docs/media.md).
+ * shipped in npm packages (bench/media_bench.ts): the selfie's own person scores 93.5 and above,
+ * the closest other person 88.1; over all pairs, no same-person pair falls below 92 and about 2 %
+ * of different-person pairs reach it (see docs/media.md).
  */
 export const DEFAULT_MATCH_THRESHOLD = 92;
 
