@@ -94,15 +94,29 @@ create table if not exists public.user_selfies (
   updated_at timestamptz not null default now()
 );
 
--- Faces found in event photos, written by the media service.
+-- Faces found in event photos, written by the media service. `embedding` is
+-- the descriptor in the same text form as a selfie's ("[c1,c2,...]").
 create table if not exists public.faces (
   id uuid primary key default gen_random_uuid(),
   event_id uuid not null,
   media_id uuid not null,
-  embedding double precision[],
+  embedding text,
   box jsonb,
   created_at timestamptz not null default now()
 );
+
+-- Databases made before the descriptor became text get the column converted.
+do $$
+begin
+  if exists (
+    select 1 from information_schema.columns
+    where table_schema = 'public' and table_name = 'faces' and column_name = 'embedding' and data_type = 'ARRAY'
+  ) then
+    alter table public.faces alter column embedding type text
+      using case when embedding is null then null else '[' || array_to_string(embedding, ',') || ']' end;
+  end if;
+end
+$$;
 
 -- Photos in which a user was recognised: written by the media service and by
 -- match_my_face_in_event. They drive "matched_only" galleries.

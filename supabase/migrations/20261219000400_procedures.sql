@@ -485,9 +485,10 @@ begin
     insert into public.face_matches as fm (user_id, event_id, media_id, similarity, source, matched_at)
     select v_uid, v_event, best.media_id, best.sim, 'selfie_embedding', now()
     from (
-      select f.media_id, max(app_private.cosine_similarity(v_selfie, f.embedding)) as sim
+      select f.media_id, max(app_private.cosine_similarity(v_selfie, d.vec)) as sim
       from public.faces f
-      where f.event_id = v_event and array_length(f.embedding, 1) = array_length(v_selfie, 1)
+      cross join lateral (select app_private.embedding_array(f.embedding) as vec) d
+      where f.event_id = v_event and array_length(d.vec, 1) = array_length(v_selfie, 1)
       group by f.media_id
     ) best
     where best.sim >= v_min

@@ -154,7 +154,7 @@ describe('changes', () => {
   });
 
   test('faces: visible with their photo, descriptor never readable', async () => {
-    await w.sql(`insert into faces (event_id, media_id, embedding, box) values ($1, $2, '{1,0}', '{"x":1}')`, [w.event, w.media.byMember]);
+    await w.sql(`insert into faces (event_id, media_id, embedding, box) values ($1, $2, '[1,0]', '{"x":1}')`, [w.event, w.media.byMember]);
     assert.equal((await w.as('member', 'select id, media_id from faces')).length, 1);
     assert.equal((await w.as('otherEvent', 'select id from faces')).length, 0);
     assert.equal((await w.as('pending', 'select id from faces')).length, 0);

@@ -64,7 +64,7 @@ describe('change notifications', () => {
     const got: Record<string, unknown>[] = [];
     const stop = await w.db.listen('realtime_changes', (p) => got.push(JSON.parse(p)));
     const [media] = await w.sql<{ id: string }>(`insert into media (event_id, storage_path) values ($1, 'n/1.jpg') returning id`, [w.event]);
-    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, $3)`, [w.event, media.id, `{${Array(512).fill(0.04419417).join(',')}}`]);
+    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, $3)`, [w.event, media.id, `[${Array(512).fill(0.04419417).join(',')}]`]);
     const long = 'x'.repeat(9000);
     await w.sql(`insert into media (event_id, storage_path) values ($1, $2)`, [w.event, long]);
     await new Promise((r) => setTimeout(r, 50));

@@ -188,7 +188,7 @@ describe('profile, selfie and face matching', () => {
       { storage_provider: 'supabase', s3_key: null, embedding });
     assert.ok((await clients.outsider.from('user_selfies').upsert({ user_id: me, storage_path: 'x', embedding })).error, 'not for someone else');
 
-    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, '{0.6,0.8,0}')`, [w.event, w.media.byPhotographer]);
+    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, '[0.6,0.8,0]')`, [w.event, w.media.byPhotographer]);
     ok(await c.rpc('set_my_face_tag_opt_in', { p_event_id: w.event, p_opt_in: true }));
     const matches = ok(await c.rpc('match_my_face_in_event', { p_event_id: w.event, p_match_limit: 40, p_min_similarity: 0.25 })) as Record<string, unknown>[];
     assert.equal(matches.length, 1);

@@ -287,9 +287,9 @@ describe('face matching', () => {
     await w.sql(`insert into user_selfies (user_id, storage_path, embedding) values ($1, 'users/x/s.jpg', '[0.6,0.8,0.00000000]')
                  on conflict (user_id) do update set embedding = excluded.embedding`, [m]);
     await w.sql(`insert into faces (event_id, media_id, embedding) values
-      ($1, $2, '{0.6,0.8,0}'), ($1, $3, '{0.8,0.6,0}'), ($1, $4, '{0,0,1}'), ($1, $4, $5)`,
-      [w.event, p1, m1, mod1, `{${Array(128).fill(0.1).join(',')}}`]);
-    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, '{0.6,0.8,0}')`, [w.otherEvent, w.media.inOther]);
+      ($1, $2, '[0.6,0.8,0]'), ($1, $3, '[0.8,0.6,0]'), ($1, $4, '[0,0,1]'), ($1, $4, $5)`,
+      [w.event, p1, m1, mod1, `[${Array(128).fill(0.1).join(',')}]`]);
+    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, '[0.6,0.8,0]')`, [w.otherEvent, w.media.inOther]);
 
     const match = (limit = 40, min = 0.25) =>
       w.as<{ media_id: string; similarity: number }>('member', 'select * from match_my_face_in_event($1, $2, $3)', [w.event, limit, min]);
