@@ -44,14 +44,17 @@ async function seed(db: Database): Promise<void> {
     console.log('seed: no demo seed in this checkout (src/organiser/seed.ts); skipped');
     return;
   }
-  const mod = (await import('./organiser/seed.js' as string)) as { seedDemo?: (db: Database) => Promise<unknown> };
+  const mod = (await import('./organiser/seed.js' as string)) as {
+    seedDemo?: (db: Database) => Promise<{ lines?: unknown } | undefined>;
+  };
   if (typeof mod.seedDemo !== 'function') {
     console.log('seed: src/organiser/seed.ts exports no seedDemo(db); skipped');
     return;
   }
-  await mod.seedDemo(db);
+  const result = await mod.seedDemo(db);
   await db.exec('analyze');
   console.log('seed: demo data loaded');
+  if (Array.isArray(result?.lines)) for (const line of result.lines) console.log(`  ${String(line)}`);
 }
 
 async function main() {
