@@ -165,8 +165,7 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
       return;
     }
     case 'seed': {
-      const s = await seedDemo(db);
-      for (const line of s.lines) out(line);
+      await seedDemo(db, { log: out });
       return;
     }
   }

@@ -107,7 +107,8 @@ export interface SeedResult {
   lines: string[];
 }
 
-export async function seedDemo(db: Queryable, options: { password?: string } = {}): Promise<SeedResult> {
+/** Loads the demo data and prints the demo accounts (through `log`, console.log by default). */
+export async function seedDemo(db: Queryable, options: { password?: string; log?: (line: string) => void } = {}): Promise<SeedResult> {
   const password = options.password ?? process.env.YORVEL_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
   const users: Record<string, string> = {};
   for (const u of USERS) {
@@ -175,5 +176,6 @@ export async function seedDemo(db: Queryable, options: { password?: string } = {
     ...EVENTS.map((e) => `  ${e.id}  ${e.name} (${e.approval})`),
     `Mint an invite: npm run organiser -w server -- invite --event ${EV.live}`,
   ];
+  for (const line of lines) (options.log ?? console.log)(line);
   return { users, events: EV, checkpoints: CP, password, lines };
 }

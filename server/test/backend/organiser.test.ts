@@ -110,13 +110,13 @@ describe('commands', () => {
 
 describe('demo seed', () => {
   test('covers every state and runs again without duplicates', async () => {
-    const first = await seedDemo(db, { password: 'demo-pass' });
+    const first = await seedDemo(db, { password: 'demo-pass', log: () => {} });
     const snapshot = async () => (await db.query(
       `select (select count(*) from events)::int as events, (select count(*) from event_memberships)::int as memberships,
               (select count(*) from checkpoints)::int as checkpoints, (select count(*) from event_guest_list)::int as guests,
               (select count(*) from check_ins)::int as check_ins, (select count(*) from auth.users)::int as users`)).rows[0];
     const before = await snapshot();
-    const again = await seedDemo(db, { password: 'demo-pass' });
+    const again = await seedDemo(db, { password: 'demo-pass', log: () => {} });
     assert.deepEqual(await snapshot(), before);
     assert.deepEqual(again.users, first.users);
 
