@@ -1,0 +1,47 @@
+// Shared set-up of the browser journeys: one Chromium per test file, pages
+// fenced to 127.0.0.1, and a screenshot in e2e/artifacts when a step fails.
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, withScreenshotOnFailure, type GuardedPage } from './browser.ts';
+
+export interface Journey extends GuardedPage {
+  /** Fails when the page asked for anything outside 127.0.0.1. */
+  assertStayedLocal(): void;
+}
+
+let shared: Promise<Browser> | null = null;
+
+export function browser(extraArgs: string[] = []): Promise<Browser> {
+  shared ??= launchBrowser(extraArgs);
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!shared) return;
+  const running = await shared;
+  shared = null;
+  await running.close();
+}
+
+/** Opens a fenced page, runs the journey, and always checks it stayed on this machine. */
+export async function journey(
+  name: string,
+  body: (j: Journey) => Promise<void>,
+  options: { permissions?: string[]; browser?: Browser } = {},
+): Promise<void> {
+  const guarded = await openPage(options.browser ?? (await browser()), { permissions: options.permissions });
+  const j: Journey = {
+    ...guarded,
+    assertStayedLocal() {
+      assert.deepEqual(guarded.outside, [], 'the page asked for something outside 127.0.0.1');
+    },
+  };
+  try {
+    await withScreenshotOnFailure(name, guarded.page, async () => {
+      await body(j);
+      j.assertStayedLocal();
+    });
+  } finally {
+    await guarded.close();
+  }
+}
