@@ -100,12 +100,26 @@ export function createRestService(deps: RestDeps) {
     }
     const { root, mutation } = planRead(catalog, name, url.searchParams, isRead || prefer.return === 'representation');
     const representation = prefer.return === 'representation';
+    if (method === 'PATCH' || method === 'DELETE') {
+      // Paging a write would be silently ignored by the statement below; refuse it instead.
+      if (root.limit !== undefined || root.offset !== undefined) {
+        throw parseError('limit and offset are not supported on updates and deletes');
+      }
+      // As on the hosted API, a write that names no row at all is refused rather than touching every visible row.
+      if (root.filters.length === 0) {
+        throw new ApiError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+      }
+    }
     const payload = isRead || method === 'DELETE' ? undefined : await body(req);
 
     const result = await db.asCaller(caller.claims, async (tx) => {
       if (isRead) {
         const rows = await run(tx, readSql(root, single));
-        const total = prefer.count ? ((await tx.query<{ total: number }>(countSql(root).text, countSql(root).params)).rows[0]?.total ?? 0) : null;
+        let total: number | null = null;
+        if (prefer.count) {
+          const q = countSql(root);
+          total = (await tx.query<{ total: number }>(q.text, q.params)).rows[0]?.total ?? 0;
+        }
         return { rows, total };
       }
       let q: Built | null;
