@@ -107,7 +107,7 @@ export interface SeedResult {
   lines: string[];
 }
 
-/** Loads the demo data and prints the demo accounts (through `log`, console.log by default). */
+/** Loads the demo data; the result's `lines` describe the demo accounts and events (also given to `log`). */
 export async function seedDemo(db: Queryable, options: { password?: string; log?: (line: string) => void } = {}): Promise<SeedResult> {
   const password = options.password ?? process.env.YORVEL_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
   const users: Record<string, string> = {};
@@ -176,6 +176,6 @@ export async function seedDemo(db: Queryable, options: { password?: string; log?
     ...EVENTS.map((e) => `  ${e.id}  ${e.name} (${e.approval})`),
     `Mint an invite: npm run organiser -w server -- invite --event ${EV.live}`,
   ];
-  for (const line of lines) (options.log ?? console.log)(line);
+  if (options.log) for (const line of lines) options.log(line);
   return { users, events: EV, checkpoints: CP, password, lines };
 }
