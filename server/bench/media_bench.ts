@@ -85,7 +85,12 @@ async function facesSection(photos: Buffer[]) {
     const batch = photos.slice(0, Math.max(8, workers * 2));
     let faces = 0;
     const [, ms] = await timed(() =>
-      Promise.all(batch.map(async (p) => (faces += (await engine.describeFaces(p)).length))),
+      Promise.all(
+        batch.map(async (p) => {
+          const found = (await engine.describeFaces(p)).length;
+          faces += found;
+        }),
+      ),
     );
     const rss = process.memoryUsage().rss / 2 ** 30;
     console.log(

@@ -193,7 +193,7 @@ export class MediaService {
   async matchSelfie(
     selfie: { imageBytes?: Uint8Array; s3Key?: string; ownerUserId: string },
     eventFaces: readonly EventFace[],
-    options: { maxResults?: number } = {},
+    options: { maxResults?: number; threshold?: number } = {},
   ): Promise<FaceMatch[]> {
     let bytes = selfie.imageBytes;
     if (bytes === undefined) {
@@ -209,8 +209,11 @@ export class MediaService {
       bytes = object.body;
     }
     const face = await describeSelfie(this.faces, bytes);
+    // A caller's threshold can only make matching stricter: the configured one is calibrated for
+    // this engine's scores, which are not on the scale a client may assume.
+    const threshold = Math.max(this.settings.faceMatchThreshold, Number.isFinite(options.threshold) ? options.threshold! : -Infinity);
     return rankMatches(face.descriptor, eventFaces, {
-      threshold: this.settings.faceMatchThreshold,
+      threshold,
       maxResults: options.maxResults,
     });
   }

@@ -127,6 +127,10 @@ describe('MediaService: upload, confirm, serve, delete, match', () => {
 
     const matches = await media.matchSelfie({ s3Key: key, ownerUserId: 'u1' }, eventFaces);
     assert.equal(matches[0]?.media_id, 'm0');
+    // The app sends threshold 75 on another engine's scale; a laxer threshold must not let the
+    // other people in the photo through, a stricter one is honoured.
+    assert.deepEqual(await media.matchSelfie({ s3Key: key, ownerUserId: 'u1' }, eventFaces, { threshold: 75 }), matches);
+    assert.deepEqual(await media.matchSelfie({ s3Key: key, ownerUserId: 'u1' }, eventFaces, { threshold: 100.1 }), []);
 
     for (const attempt of [
       { s3Key: key, ownerUserId: 'u2' },

@@ -1,0 +1,31 @@
+// The media core as the HTTP layer uses it.
+export { MEDIA_ERRORS, MediaError, isMediaError, type MediaErrorCode } from './errors.js';
+export { LocalObjectStore, assertValidKey, isValidKey, type ObjectInfo, type ObjectStore, type PutOptions } from './object_store.js';
+export {
+  HmacUrlSigner,
+  VARIANTS,
+  isVariant,
+  loadUrlSigningSecret,
+  type IncomingSignedRequest,
+  type PresignedPutUrl,
+  type SignedGetUrl,
+  type SignedUrlFailure,
+  type UrlSigner,
+  type Variant,
+} from './url_signer.js';
+export { DEFAULT_IMAGE_LIMITS, decodeRgb, makeVariants, sniffImageFormat, type ImageLimits, type ImageVariants } from './image_variants.js';
+export { avatarKey, eventMediaKey, mediaFolderPrefix, userSelfieKey, variantKey } from './media_keys.js';
+export { mediaSettingsFromEnv, type MediaSettings } from './settings.js';
+export { MediaService, SignedUrlError, type ConfirmedUpload, type SignedVariantUrl } from './media_service.js';
+export { descriptorFromText, descriptorToText, similarity, type FaceDescriptor } from './faces/descriptor.js';
+export { largestFace, type DetectedFace, type FaceBox, type FaceEngine } from './faces/engine.js';
+export { FaceApiEngine, faceApiModelDir, type FaceApiEngineOptions } from './faces/face_api_engine.js';
+export {
+  DEFAULT_MATCH_THRESHOLD,
+  MAX_SELFIE_BYTES,
+  describeSelfie,
+  matchSelfie,
+  rankMatches,
+  type EventFace,
+  type FaceMatch,
+} from './faces/matching.js';
