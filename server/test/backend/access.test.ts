@@ -56,6 +56,19 @@ describe('visible rows per person', () => {
     assert.match(await failure(w.as('admin', 'select app_private.enter_event($1, $2, null, true)', [w.event, w.users.outsider])) ?? '', /permission denied/);
   });
 
+  test('no procedure tells a stranger anything about the event', async () => {
+    for (const p of ['outsider', 'otherEvent'] as Person[]) {
+      const mentions = (rows: Record<string, unknown>[]) => rows.some((r) => r.event_id === w.event);
+      assert.equal(mentions(await w.as(p, 'select * from list_my_roster_events()')), false, `${p} roster`);
+      assert.equal(mentions(await w.as(p, 'select * from event_visible_media_counts_for_my_events()')), false, `${p} photo counts`);
+      assert.equal(mentions(await w.as(p, 'select * from event_active_member_counts_for_my_events()')), false, `${p} member counts`);
+      assert.equal(mentions(await w.as(p, 'select * from activity_feed_for_current_user(200)')), false, `${p} feed`);
+      assert.deepEqual(await w.as(p, 'select roster_matches_current_user($1) as r, can_upload_media($1) as u', [w.event]), [{ r: false, u: false }]);
+      assert.deepEqual(await w.as(p, 'select * from match_my_face_in_event($1, 40, 0)', [w.event]), []);
+      assert.match(await failure(w.as(p, 'select * from event_members_with_profiles($1)', [w.event])) ?? '', /not_event_staff/);
+    }
+  });
+
   test('anon sees no rows and may call no procedure', async () => {
     for (const table of ['events', 'media', 'checkpoints']) {
       assert.deepEqual(await w.anon(`select id from ${table}`), [], table);
