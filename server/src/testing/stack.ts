@@ -18,6 +18,8 @@ export interface TestStackOptions {
   maxBodyBytes?: number;
   /** Leave the data directory behind after stop() for inspection. */
   keepData?: boolean;
+  /** Run over this Postgres server instead of a PGlite copy; the schema is applied to it first. */
+  databaseUrl?: string;
 }
 
 export interface TestStack {
@@ -81,10 +83,18 @@ export function templateDataDir(): Promise<string> {
 }
 
 export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
-  const source = await templateDataDir();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'yorvel-stack-'));
-  await cp(source, dataDir, { recursive: true });
-  const db = await openDatabase({ dataDir });
+  let db: Database;
+  if (options.databaseUrl) {
+    db = await openDatabase({ databaseUrl: options.databaseUrl });
+    await migrate(db).catch(async (err) => {
+      await db.close();
+      throw err;
+    });
+  } else {
+    await cp(await templateDataDir(), dataDir, { recursive: true });
+    db = await openDatabase({ dataDir });
+  }
   try {
     const keys = await loadKeys(dataDir);
     const gateway = await createGateway({
