@@ -47,7 +47,7 @@ export function RootStack({ home }: RootStackProps) {
       screenLayout={({ children }) => <SystemBarRegion>{children}</SystemBarRegion>}
       screenOptions={{
         headerShadowVisible: false,
-        headerTransparent: true,
+        headerStyle: { backgroundColor: theme.scaffoldBackground },
         headerTintColor: theme.appBar.foreground,
         headerTitleStyle: { fontSize: 18, fontWeight: '700', color: theme.appBar.foreground },
         contentStyle: { backgroundColor: theme.scaffoldBackground },

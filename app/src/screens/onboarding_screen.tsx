@@ -1,4 +1,7 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { BrandPage } from '../components/brand_page';
 import { YorvelLogo } from '../components/yorvel_logo';
@@ -6,6 +9,9 @@ import { OnboardingPrefs } from '../services/onboarding_prefs';
 import { YorvelPrimaryButton } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { ScreenState, useScreenState } from './screen_state';
+
+// The web typings of react-native-svg leave out the children of <Defs>.
+const SvgDefs = Defs as unknown as ComponentType<{ children: ReactNode }>;
 
 export interface OnboardingScreenProps {
   /** Shows sign-in in place of onboarding once the flag is stored. */
@@ -53,7 +59,23 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
           <Text style={styles.skip}>Skip</Text>
         </Pressable>
       </View>
-      <View style={styles.illustration} />
+      <View style={styles.illustration}>
+        <View style={StyleSheet.absoluteFill}>
+          <Svg width="100%" height="100%">
+            <SvgDefs>
+              <LinearGradient id="onboardingSync" x1="0" y1="0" x2="1" y2="1">
+                <Stop offset="0" stopColor="#111827" />
+                <Stop offset="1" stopColor="#334155" />
+              </LinearGradient>
+            </SvgDefs>
+            <Rect width="100%" height="100%" fill="url(#onboardingSync)" />
+          </Svg>
+        </View>
+        <View style={styles.syncPill}>
+          <MaterialIcons name="shield" size={16} color={Palette.ink} />
+          <Text style={styles.syncPillText}>SECURE SYNC</Text>
+        </View>
+      </View>
       <Text accessibilityRole="header" style={styles.title}>
         {'Capture the moment. Share\nwith the event.'}
       </Text>
@@ -75,10 +97,23 @@ const styles = StyleSheet.create({
   illustration: {
     height: 260,
     borderRadius: 24,
-    experimental_backgroundImage: 'linear-gradient(135deg, #111827, #334155)',
+    overflow: 'hidden',
     backgroundColor: '#1F2937',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingBottom: 20,
     boxShadow: '0px 8px 24px rgba(15, 23, 42, 0.12)',
   },
+  syncPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: Palette.white,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  syncPillText: { color: Palette.ink, fontSize: 12, fontWeight: '800', letterSpacing: 0.6 },
   title: {
     color: Palette.ink,
     fontSize: 28,
