@@ -46,9 +46,9 @@ export async function startLocalStack(options: { seed?: boolean; requireConfirma
   let log = '';
 
   const start = async (seed: boolean) => {
-    const args = ['tsx', 'src/main.ts', '--port', String(port), '--data-dir', dataDir];
+    const args = ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--data-dir', dataDir];
     if (seed) args.push('--seed');
-    child = spawn('npx', args, {
+    child = spawn(process.execPath, args, {
       cwd: SERVER_DIR,
       env: {
         ...process.env,
