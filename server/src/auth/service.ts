@@ -247,18 +247,16 @@ export function createAuthService(deps: AuthDeps) {
       }
       throw new AuthError(422, 'user_already_exists', 'User already registered');
     }
+    // The account is created outside the transaction that follows: hashing is slow
+    // and an embedded database serialises all work behind an open transaction.
     if (!settings.requireConfirmation) {
-      return db.transaction(async (tx) => {
-        const user = await createUser(tx, { email, password, metadata: data, phone, confirmed: true });
-        return { status: 200, body: await issueSession(tx, user, 'password') };
-      });
+      const user = await createUser(db, { email, password, metadata: data, phone, confirmed: true });
+      return { status: 200, body: await db.transaction((tx) => issueSession(tx, user, 'password')) };
     }
     checkEmailInterval(email);
-    return db.transaction(async (tx) => {
-      const user = await createUser(tx, { email, password, metadata: data, phone, confirmed: false });
-      await sendConfirmation(tx, user, challenge, redirectTo);
-      return { status: 200, body: userObject((await findUserById(tx, user.id))!) };
-    });
+    const user = await createUser(db, { email, password, metadata: data, phone, confirmed: false });
+    await db.transaction((tx) => sendConfirmation(tx, user, challenge, redirectTo));
+    return { status: 200, body: userObject((await findUserById(db, user.id))!) };
   }
 
   async function passwordGrant(req: IncomingMessage, body: Record<string, unknown>) {

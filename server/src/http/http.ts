@@ -64,6 +64,11 @@ export function send(
     return;
   }
   const h: Record<string, string | number> = { ...CORS_HEADERS, ...headers };
+  if (status === 204 || status === 304) {
+    res.writeHead(status, h);
+    res.end();
+    return;
+  }
   if (body !== undefined) h['Content-Length'] = Buffer.byteLength(body);
   res.writeHead(status, h);
   res.end(body);
