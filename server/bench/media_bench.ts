@@ -2,7 +2,7 @@
 // faces, and the match threshold's margins on the face fixtures.
 //   npx tsx bench/media_bench.ts [--photos 16] [--workers 4]
 import os from 'node:os';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { similarity } from '../src/media/faces/descriptor.js';
 import { FaceApiEngine } from '../src/media/faces/face_api_engine.js';
@@ -84,6 +84,8 @@ async function facesSection(photos: Buffer[]) {
     const [, warm] = await timed(() => engine.warmUp());
     const batch = photos.slice(0, Math.max(8, workers * 2));
     let faces = 0;
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
     const [, ms] = await timed(() =>
       Promise.all(
         batch.map(async (p) => {
@@ -92,9 +94,10 @@ async function facesSection(photos: Buffer[]) {
         }),
       ),
     );
+    lag.disable();
     const rss = process.memoryUsage().rss / 2 ** 30;
     console.log(
-      `${workers} worker(s): start ${fmt(warm, 0)} ms; ${fmt(ms / batch.length, 0)} ms per 12 MP photo over ${batch.length} photos (${faces} faces); RSS ${fmt(rss, 2)} GB`,
+      `${workers} worker(s): start ${fmt(warm, 0)} ms; ${fmt(ms / batch.length, 0)} ms per 12 MP photo over ${batch.length} photos (${faces} faces); RSS ${fmt(rss, 2)} GB; main-thread event-loop delay max ${fmt(lag.max / 1e6)} ms`,
     );
     await engine.close();
   }

@@ -4,6 +4,7 @@
  */
 export const MEDIA_ERRORS = {
   invalid_key: 400,
+  invalid_argument: 400,
   not_found: 404,
   object_too_large: 413,
   content_length_mismatch: 400,

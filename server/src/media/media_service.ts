@@ -18,6 +18,9 @@ import type { DetectedFace, FaceEngine } from './faces/engine.js';
 import { FaceApiEngine } from './faces/face_api_engine.js';
 import { MAX_SELFIE_BYTES, describeSelfie, rankMatches, type EventFace, type FaceMatch } from './faces/matching.js';
 
+/** Longest life of a signed CDN URL. */
+export const MAX_CDN_TTL_SECONDS = 24 * 3600;
+
 /** A signed URL refused; `reason` tells which check failed. Answered like S3 does: 403. */
 export class SignedUrlError extends MediaError {
   readonly reason: SignedUrlFailure;
@@ -159,6 +162,9 @@ export class MediaService {
 
   /** Signed CDN URLs of every variant of each key, per key in the order original, preview, thumb. */
   signVariants(keys: readonly string[], ttlSeconds: number): SignedVariantUrl[] {
+    if (!Number.isInteger(ttlSeconds) || ttlSeconds < 1 || ttlSeconds > MAX_CDN_TTL_SECONDS) {
+      throw new MediaError('invalid_argument', `ttlSeconds must be a whole number from 1 to ${MAX_CDN_TTL_SECONDS}`);
+    }
     const out: SignedVariantUrl[] = [];
     for (const key of keys) {
       if (!isValidKey(key)) throw new MediaError('invalid_key', 'object key is not valid');

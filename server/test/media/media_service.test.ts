@@ -65,6 +65,9 @@ describe('MediaService: upload, confirm, serve, delete, match', () => {
     const again = await media.confirmUpload({ key, contentType: 'image/jpeg' });
     assert.equal(again.faces.length, confirmed.faces.length, 'confirming twice gives the same result');
 
+    for (const ttl of [0, 1.5, 24 * 3600 + 1]) {
+      assert.throws(() => media.signVariants([key], ttl), (err) => isMediaError(err, 'invalid_argument'));
+    }
     const urls = media.signVariants([key], 3600);
     assert.deepEqual(urls.map((u) => u.variant), ['original', 'preview', 'thumb']);
     const served = await Promise.all(
