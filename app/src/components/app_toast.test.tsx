@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppToast, AppToastHost } from './app_toast';
 
@@ -40,15 +40,32 @@ describe('AppToast', () => {
   });
 
   it.each([
-    ['error', (m: string) => AppToast.error(null, m), 4200],
-    ['info', (m: string) => AppToast.info(null, m), 3400],
-  ])('%s toasts stay %i ms', (_style, show, duration) => {
+    ['error', 4200, (m: string) => AppToast.error(null, m)],
+    ['info', 3400, (m: string) => AppToast.info(null, m)],
+  ])('%s toasts stay %i ms', (_style, duration, show) => {
     render(<Harness onBeneath={jest.fn()} />);
     act(() => show('Something happened'));
     advance(duration - 1);
     expect(screen.getByText('Something happened')).toBeOnTheScreen();
     advance(1);
     expect(screen.queryByText('Something happened')).toBeNull();
+  });
+
+  it('enters over 280 ms: fading in and sliding down from 12 % of its height', () => {
+    render(<Harness onBeneath={jest.fn()} />);
+    act(() => AppToast.info(undefined, 'Link copied'));
+    const card = () => screen.getByTestId('toast-card');
+    fireEvent(card(), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 350, height: 100 } },
+    });
+
+    const look = () => StyleSheet.flatten(card().props.style);
+    expect(look().opacity).toBe(0);
+    expect(look().transform).toEqual([{ translateY: -12 }]);
+    advance(140);
+    expect(look().opacity).toBeGreaterThan(0.8); // ease-out: most of the way at half time
+    advance(140);
+    expect(look()).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
   });
 
   it('dismiss with nothing shown does nothing, and a toast can follow', () => {

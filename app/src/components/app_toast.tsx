@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -117,8 +116,6 @@ interface ToastBannerProps {
   onDismiss: () => void;
 }
 
-const useNativeDriver = Platform.OS !== 'web';
-
 export const _ToastBanner = function ToastBanner({ message, style, onDismiss }: ToastBannerProps) {
   const insets = useSafeAreaInsets();
   const progress = useRef(new Animated.Value(0)).current;
@@ -130,7 +127,8 @@ export const _ToastBanner = function ToastBanner({ message, style, onDismiss }: 
       toValue: 1,
       duration: 280,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver,
+      // A one-off 280 ms entrance; the JS driver keeps it identical on every platform.
+      useNativeDriver: false,
     });
     entrance.start();
     return () => entrance.stop();
@@ -148,6 +146,7 @@ export const _ToastBanner = function ToastBanner({ message, style, onDismiss }: 
       />
       <View pointerEvents="box-none" style={[styles.placement, { top: insets.top + 12 }]}>
         <Animated.View
+          testID="toast-card"
           onLayout={onLayout}
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
