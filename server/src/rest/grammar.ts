@@ -8,7 +8,7 @@ export type SelectItem =
   | { type: 'column'; name: string; alias?: string }
   | { type: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; select: SelectItem[] };
 
-export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
+export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in' | 'cs' | 'cd' | 'ov';
 
 export interface Filter {
   /** Embed path from the root ([] for the root resource). */
@@ -18,6 +18,20 @@ export interface Filter {
   negate: boolean;
   /** Raw value (eq…ilike), keyword (is) or list (in). */
   value: string | string[];
+}
+
+/** An or/and tree: or=(a.eq.1,and(b.gt.2,c.is.null)) */
+export interface Logic {
+  path: string[];
+  kind: 'or' | 'and';
+  negate: boolean;
+  items: Condition[];
+}
+
+export type Condition = Filter | Logic;
+
+export function isLogic(c: Condition): c is Logic {
+  return 'kind' in c;
 }
 
 export interface OrderTerm {
@@ -122,7 +136,7 @@ export function parseSelect(s: string | null): SelectItem[] {
   return items;
 }
 
-const OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
+const OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in', 'cs', 'cd', 'ov']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 const MAX_IN_VALUES = 1000;
 
@@ -172,6 +186,10 @@ export function parseFilter(key: string, raw: string): Filter {
     throw parseError(`failed to parse filter (${raw.slice(0, 200)})`, `unknown or unsupported operator "${op.slice(0, 20)}"`);
   }
   const value = rest.slice(dot + 1);
+  if (op === 'ov' && value.startsWith('(')) {
+    // ov.(a,b) is the list form of an array literal.
+    return { path: parts, column, op, negate, value: `{${parseList(value).map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`).join(',')}}` };
+  }
   if (op === 'in') return { path: parts, column, op, negate, value: parseList(value) };
   if (op === 'is') {
     const v = value.toLowerCase();
@@ -216,4 +234,74 @@ export function parseOrder(raw: string): OrderTerm[] {
 export function parseCount(raw: string, what: string): number {
   if (!/^\d{1,9}$/.test(raw)) throw parseError(`failed to parse ${what} (${raw.slice(0, 40)})`, 'expected a non-negative integer');
   return Number(raw);
+}
+
+const MAX_LOGIC_DEPTH = 8;
+const MAX_LOGIC_ITEMS = 200;
+
+/** Splits "a,b(c,d),\"e,f\"" at the commas outside parentheses and quotes. */
+function splitTop(s: string, what: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') {
+      if (--depth < 0) throw parseError(`failed to parse logic tree (${what.slice(0, 200)})`, `unexpected ")" at ${i}`);
+    } else if (ch === ',' && depth === 0) {
+      out.push(s.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (depth !== 0 || quoted) throw parseError(`failed to parse logic tree (${what.slice(0, 200)})`, 'unbalanced parentheses or quotes');
+  out.push(s.slice(start));
+  return out;
+}
+
+function unquote(v: string): string {
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  return v;
+}
+
+function parseLogicBody(body: string, path: string[], kind: 'or' | 'and', negate: boolean, depth: number, whole: string, count: { n: number }): Logic {
+  if (depth > MAX_LOGIC_DEPTH) throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'nested too deeply');
+  if (!body.startsWith('(') || !body.endsWith(')')) {
+    throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'expected a list in parentheses');
+  }
+  const items: Condition[] = [];
+  for (const raw of splitTop(body.slice(1, -1), whole)) {
+    if (++count.n > MAX_LOGIC_ITEMS) throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'too many conditions');
+    const item = raw.trim();
+    const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
+    if (m) {
+      items.push(parseLogicBody(m[3], path, m[2] as 'or' | 'and', Boolean(m[1]), depth + 1, whole, count));
+      continue;
+    }
+    // col.op.value or col.not.op.value; the column is the part before the first dot.
+    const dot = item.indexOf('.');
+    if (dot <= 0) throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, `unexpected "${item.slice(0, 60)}"`);
+    const f = parseFilter(item.slice(0, dot), item.slice(dot + 1));
+    if (f.op !== 'in' && typeof f.value === 'string') f.value = unquote(f.value);
+    items.push({ ...f, path });
+  }
+  return { path, kind, negate, items };
+}
+
+/** Parses the value of an or=/and= parameter (key may be "not.or", "events.or", …). */
+export function parseLogic(key: string, value: string): Logic {
+  const parts = key.split('.');
+  const kind = parts.pop() as 'or' | 'and';
+  let negate = false;
+  if (parts[parts.length - 1] === 'not') {
+    parts.pop();
+    negate = true;
+  }
+  if (parts.some((p) => !p)) throw parseError(`failed to parse logic tree (${key})`);
+  return parseLogicBody(value, parts, kind, negate, 0, value, { n: 0 });
 }

@@ -2,13 +2,24 @@
 // comes from the catalog (quoted with ident); every value is a bound parameter.
 import { ApiError, parseError } from './errors.js';
 import { type Catalog, type ForeignKey, type Relation, ident } from './catalog.js';
-import { type Filter, type OrderTerm, type SelectItem, parseCount, parseFilter, parseOrder, parseSelect } from './grammar.js';
+import {
+  type Condition,
+  type Filter,
+  type OrderTerm,
+  type SelectItem,
+  isLogic,
+  parseCount,
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+} from './grammar.js';
 
 export interface Node {
   rel: Relation;
   key: string;
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderTerm[];
   limit?: number;
   offset?: number;
@@ -139,8 +150,13 @@ export function planRead(catalog: Catalog, table: string, query: URLSearchParams
     }
     const parts = key.split('.');
     const last = parts[parts.length - 1];
-    if (last === 'or' || last === 'and' || key === 'not.or' || key === 'not.and') {
-      throw parseError(`failed to parse logic tree (${value.slice(0, 200)})`, 'or/and filters are not supported');
+    if (last === 'or' || last === 'and') {
+      const logic = parseLogic(key, value);
+      const target = nodeAt(root, logic.path, key);
+      if (!allowEmbedOptions && target !== root) throw parseError(`filters on embedded resources are not allowed here (${key})`);
+      checkConditionColumns(target, logic.items);
+      target.filters.push({ ...logic, path: [] });
+      continue;
     }
     if (key === 'on_conflict') {
       mutation.onConflict = value.split(',').map((c) => columnOf(rel, c.trim()).name);
@@ -169,6 +185,13 @@ export function planRead(catalog: Catalog, table: string, query: URLSearchParams
   return { root, mutation };
 }
 
+function checkConditionColumns(node: Node, items: Condition[]) {
+  for (const c of items) {
+    if (isLogic(c)) checkConditionColumns(node, c.items);
+    else columnOf(node.rel, c.column);
+  }
+}
+
 function checkOrders(node: Node) {
   for (const o of node.order) {
     if (o.embed) {
@@ -195,8 +218,27 @@ function joinCondition(child: Node, childAlias: string, parentAlias: string): st
     .join(' and ');
 }
 
-const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
+const OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+};
 const IS_SQL: Record<string, string> = { null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown' };
+
+function conditionSql(sql: Sql, c: Condition, alias: string): string {
+  if (!isLogic(c)) return filterSql(sql, c, alias);
+  const parts = c.items.map((i) => conditionSql(sql, i, alias));
+  const expr = parts.length ? `(${parts.join(c.kind === 'or' ? ' or ' : ' and ')})` : c.kind === 'or' ? 'false' : 'true';
+  return c.negate ? `not ${expr}` : expr;
+}
 
 function filterSql(sql: Sql, f: Filter, alias: string): string {
   const col = `${alias}.${ident(f.column)}`;
@@ -211,7 +253,7 @@ function filterSql(sql: Sql, f: Filter, alias: string): string {
 
 /** WHERE conditions of a node: its own filters and the !inner embeds that must exist. */
 export function conditions(sql: Sql, node: Node, alias: string): string[] {
-  const out = node.filters.map((f) => filterSql(sql, f, alias));
+  const out = node.filters.map((f) => conditionSql(sql, f, alias));
   for (const c of node.children.values()) {
     if (!c.inner) continue;
     const a = sql.alias();

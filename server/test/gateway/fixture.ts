@@ -21,7 +21,8 @@ create table public.t_photos (
   id bigint generated always as identity primary key,
   event_id uuid not null references public.t_events (id) on delete cascade,
   path text not null unique,
-  taken_at timestamptz
+  taken_at timestamptz,
+  tags text[] not null default '{}'
 );
 alter table public.t_events enable row level security;
 alter table public.t_members enable row level security;
@@ -78,8 +79,9 @@ export async function loadFixture(stack: TestStack): Promise<Fixture> {
       [E1, E2, E3, alice, bob],
     );
     await tx.query(
-      `insert into public.t_photos (event_id, path, taken_at) values
-         ($1, 'e1/a.jpg', '2025-06-01T15:00:00Z'), ($1, 'e1/b.jpg', '2025-06-01T16:00:00Z'), ($2, 'e3/c.jpg', null)`,
+      `insert into public.t_photos (event_id, path, taken_at, tags) values
+         ($1, 'e1/a.jpg', '2025-06-01T15:00:00Z', '{dance,cake}'), ($1, 'e1/b.jpg', '2025-06-01T16:00:00Z', '{toast}'),
+         ($2, 'e3/c.jpg', null, '{}')`,
       [E1, E3],
     );
   });

@@ -74,6 +74,29 @@ describe('reads', () => {
     assert.deepEqual(ranged.data, [{ path: 'e1/b.jpg' }]);
   });
 
+  test('or/and trees, negation, array containment, and logic on an embed', async () => {
+    const names = async (q: PromiseLike<{ data: unknown; error: unknown }>) => {
+      const r = await q;
+      assert.equal(r.error, null);
+      return (r.data as { name?: string; path?: string }[]).map((x) => x.name ?? x.path);
+    };
+    assert.deepEqual(
+      await names(alice.from('t_events').select('name').or('name.eq.Wedding,and(name.eq.Party,created_at.lt.2025-05-02T00:00:00Z)').order('name')),
+      ['Party', 'Wedding'],
+    );
+    assert.deepEqual(await names(alice.from('t_events').select('name').or('name.eq.Wedding,name.eq."Par,ty"')), ['Wedding']);
+    assert.deepEqual(await names(alice.from('t_events').select('name').not('name', 'in', '(Wedding)')), ['Party']);
+    assert.deepEqual(await names(alice.from('t_photos').select('path').contains('tags', ['cake'])), ['e1/a.jpg']);
+    assert.deepEqual(await names(alice.from('t_photos').select('path').overlaps('tags', ['toast', 'x y']).order('path')), ['e1/b.jpg']);
+    assert.deepEqual(await names(alice.from('t_photos').select('path').containedBy('tags', ['toast', 'cake', 'dance']).order('path')), ['e1/a.jpg', 'e1/b.jpg']);
+    const embedded = await alice
+      .from('t_events')
+      .select('name, t_photos(path)')
+      .eq('id', E1)
+      .or('path.eq.e1/b.jpg,taken_at.is.null', { referencedTable: 't_photos' });
+    assert.deepEqual(embedded.data, [{ name: 'Wedding', t_photos: [{ path: 'e1/b.jpg' }] }]);
+  });
+
   test('anon sees no rows where only members may read', async () => {
     const r = await anon.from('t_events').select('id');
     assert.equal(r.status, 401);
