@@ -100,6 +100,11 @@ Build the app with SUPABASE_URL=${url} and SUPABASE_ANON_KEY=<anon key>, then si
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
+// A stray rejection in one request's work is logged; the stack keeps serving.
+process.on('unhandledRejection', (err) => {
+  console.error(`unhandled rejection: ${(err as Error)?.message ?? String(err)}`);
+});
+
 main().catch((err) => {
   console.error(`could not start: ${(err as Error)?.message ?? String(err)}`);
   process.exit(1);

@@ -3,7 +3,7 @@
 // applied once into a template data directory, keyed by the schema files'
 // contents and shared between test processes; each stack copies it.
 import { createHash, randomBytes } from 'node:crypto';
-import { cp, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type AuthSettings } from '../auth/service.js';
@@ -56,10 +56,25 @@ async function schemaHash(): Promise<string> {
   return h.digest('hex').slice(0, 16);
 }
 
+const TEMPLATE_PREFIX = 'yorvel-db-template-';
+const STALE_MS = 3600_000;
+
+// Each schema edit makes a new template (~40 MB); drop those of older schemas
+// (and abandoned builds) once nothing can still be copying them.
+async function removeStaleTemplates(current: string) {
+  const root = os.tmpdir();
+  for (const name of await readdir(root).catch(() => [] as string[])) {
+    const full = path.join(root, name);
+    if (!name.startsWith(TEMPLATE_PREFIX) || full === current) continue;
+    const info = await stat(full).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > STALE_MS) await rm(full, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 /** Path of a migrated PGlite data directory for the current schema files. */
 export function templateDataDir(): Promise<string> {
   template ??= (async () => {
-    const dir = path.join(os.tmpdir(), `yorvel-db-template-${await schemaHash()}`);
+    const dir = path.join(os.tmpdir(), `${TEMPLATE_PREFIX}${await schemaHash()}`);
     if (await exists(path.join(dir, 'PG_VERSION'))) return dir;
     const building = `${dir}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
     const db = await openDatabase({ dataDir: building });
@@ -74,6 +89,7 @@ export function templateDataDir(): Promise<string> {
       // Another process finished the same template first.
       await rm(building, { recursive: true, force: true });
     }
+    await removeStaleTemplates(dir);
     return dir;
   })();
   template.catch(() => {
