@@ -1,6 +1,6 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
-import { sessionStorage } from '../platform/prefs';
+import { authSessionStorage } from '../platform/prefs';
 
 export interface SupabaseInitOptions {
   /** Replaces the HTTP transport; tests use it to answer requests themselves. */
@@ -26,7 +26,7 @@ export async function initializeSupabase(
   if (initializing) return initializing;
   const client = createClient(url, anonKey, {
     auth: {
-      storage: sessionStorage,
+      storage: authSessionStorage,
       persistSession: true,
       autoRefreshToken: true,
       flowType: 'pkce',

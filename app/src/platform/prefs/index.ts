@@ -26,4 +26,4 @@ export const Prefs = {
 };
 
 /** The storage the backend client keeps its session in. */
-export const sessionStorage = AsyncStorage;
+export const authSessionStorage = AsyncStorage;

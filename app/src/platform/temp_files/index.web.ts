@@ -1,0 +1,10 @@
+/**
+ * Browsers have no temporary directory: the bytes become a blob: URL that
+ * the page can download or show. `name` must be a plain file name.
+ */
+export async function writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
+  if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) {
+    throw new Error(`Invalid file name: ${name}`);
+  }
+  return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
+}
