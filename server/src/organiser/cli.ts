@@ -210,7 +210,7 @@ export async function main(argv: string[], env = process.env, out = (s: string) 
   }
   const { command, opts } = parsed;
   const databaseUrl = opts['database-url'] ?? env.DATABASE_URL ?? undefined;
-  const dataDir = path.resolve(opts['data-dir'] ?? env.DATA_DIR ?? path.join(SERVER_ROOT, '.data'));
+  const dataDir = path.resolve(opts['data-dir'] || env.DATA_DIR || path.join(SERVER_ROOT, '.data'));
   let unlock = async () => {};
   let db: Database | null = null;
   try {
