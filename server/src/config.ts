@@ -43,7 +43,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
   if (siteUrl) new URL(siteUrl); // fail early on a malformed setting
   return {
     port: port(get('port', 'PORT'), 54321, 'PORT'),
-    // Loopback unless HOST says otherwise (e.g. 0.0.0.0 so a phone on the LAN can reach the stack;
+    // Loopback unless STACK_HOST (or --host) says otherwise (e.g. 0.0.0.0 so a phone on the LAN can reach the stack;
     // the outbox and every API are then reachable from that network too).
     host: get('host', 'STACK_HOST') || '127.0.0.1',
     dataDir: path.resolve(dataDir),
