@@ -5,6 +5,7 @@
 import type { StackKeys } from './auth/keys.js';
 import type { Database } from './db/database.js';
 import type { Gateway } from './gateway.js';
+import { storageExtension } from './storage/index.js';
 
 export interface ExtensionContext {
   db: Database;
@@ -17,7 +18,7 @@ export type Extension = (ctx: ExtensionContext) => Promise<(() => Promise<void>)
 
 /** Mounted in this order at start; each may return a function that stops it. */
 export const extensions: Extension[] = [
-  // storage: mounts '/storage/v1'
+  storageExtension, // mounts '/storage/v1'
   // realtime: mounts the upgrade handler for '/realtime/v1/websocket'
 ];
 

@@ -10,6 +10,7 @@ import { type AuthSettings } from '../auth/service.js';
 import { loadKeys } from '../auth/keys.js';
 import { type Database, migrate, openDatabase, schemaFiles } from '../db/database.js';
 import { type Gateway, createGateway } from '../gateway.js';
+import { installExtensions } from '../extensions.js';
 
 export interface TestStackOptions {
   /** Sign-up needs e-mail confirmation (default true, as in production). */
@@ -119,6 +120,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
       auth: { requireConfirmation: options.requireConfirmation ?? true, ...options.auth },
       maxBodyBytes: options.maxBodyBytes,
     });
+    const stopExtensions = await installExtensions({ db, keys, gateway, dataDir });
     const url = await gateway.listen(0);
     return {
       url,
@@ -130,6 +132,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
       gateway,
       reloadSchema: () => gateway.reloadSchema(),
       async stop() {
+        await stopExtensions();
         await gateway.close();
         await db.close();
         if (!options.keepData) await rm(dataDir, { recursive: true, force: true });

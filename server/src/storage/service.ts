@@ -1,0 +1,391 @@
+// The storage API (/storage/v1) for private buckets. Every operation on an
+// object runs as the caller against storage.objects, so the row-level
+// security policies of the migrations decide who may write, read, sign and
+// remove what. The bytes live in a FileStore; the object row names the
+// version of the file that is current.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { Caller } from '../auth/caller.js';
+import type { StackKeys } from '../auth/keys.js';
+import type { Database, Queryable } from '../db/database.js';
+import type { Gateway } from '../gateway.js';
+import { send, sendJson } from '../http/http.js';
+import type { RouteContext } from '../http/router.js';
+import { ApiError } from '../rest/errors.js';
+import { StorageError, badRequest, fromDatabaseError, notFound, sendStorageError } from './errors.js';
+import { FileStore, type Received, tooLarge } from './files.js';
+import { boundaryOf, parseMultipart } from './multipart.js';
+import { checkObjectName, splitBucketPath } from './paths.js';
+import { MAX_EXPIRES_IN, UrlSigner } from './signing.js';
+import { renderTransform, transformOf } from './transform.js';
+
+export interface StorageOptions {
+  db: Database;
+  keys: StackKeys;
+  gateway: Pick<Gateway, 'callerOf'>;
+  /** Directory of the stored files. */
+  root: string;
+  /** Largest object (bytes); default 50 MiB. */
+  maxObjectBytes?: number;
+}
+
+export interface StorageService {
+  handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void>;
+}
+
+interface ObjectMetadata {
+  version?: string;
+  size?: number;
+  mimetype?: string;
+  cacheControl?: string;
+  eTag?: string;
+  lastModified?: string;
+}
+
+interface ObjectRow {
+  id: string;
+  metadata: ObjectMetadata | null;
+}
+
+const JSON_LIMIT = 1024 * 1024;
+const MAX_PREFIXES = 1000;
+const CONTENT_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]{0,200})?$/;
+const PRINTABLE = /^[\x20-\x7e]{1,256}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const fail = (err: Error) => {
+      if (done) return;
+      done = true;
+      reject(err);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) fail(tooLarge(limit));
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', fail);
+    req.on('close', () => fail(badRequest('The request body ended early')));
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const buf = await readAll(req, JSON_LIMIT);
+  let value: unknown;
+  try {
+    value = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw badRequest('The request body must be a JSON object');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('The request body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function objectHeaders(meta: ObjectMetadata, size: number): Record<string, string | number> {
+  const h: Record<string, string | number> = {
+    'Content-Type': meta.mimetype ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': meta.cacheControl ?? 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (meta.eTag) h.ETag = `"${meta.eTag}"`;
+  if (meta.lastModified) h['Last-Modified'] = new Date(meta.lastModified).toUTCString();
+  return h;
+}
+
+export async function createStorageService(options: StorageOptions): Promise<StorageService> {
+  const { db, gateway } = options;
+  const files = await FileStore.open(options.root);
+  const signer = new UrlSigner(options.keys.jwtSecret);
+  const maxBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
+
+  function callerOf(req: IncomingMessage, url: URL): Caller {
+    try {
+      return gateway.callerOf(req, url);
+    } catch (err) {
+      if (err instanceof ApiError) {
+        throw new StorageError(err.status === 401 ? 401 : 400, err.code === 'PGRST303' || /JWT|Bearer/.test(err.message) ? 'InvalidJWT' : 'Unauthorized', err.message);
+      }
+      throw err;
+    }
+  }
+
+  async function requireBucket(bucket: string): Promise<void> {
+    const r = await db.query('select 1 from storage.buckets where id = $1', [bucket]);
+    if (r.rows.length === 0) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+  }
+
+  const selectObject = (tx: Queryable, bucket: string, name: string) =>
+    tx.query<ObjectRow>('select id, metadata from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
+
+  /** Sends the current bytes of an object, following a concurrent overwrite once. */
+  async function sendObject(req: IncomingMessage, res: ServerResponse, lookup: () => Promise<ObjectRow | undefined>): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const row = await lookup();
+      if (!row) throw notFound();
+      const meta = row.metadata ?? {};
+      const handle = meta.version ? await files.openVersion(meta.version) : null;
+      if (!handle) continue;
+      try {
+        const { size } = await handle.stat();
+        if (req.method === 'HEAD') {
+          await handle.close();
+          return send(res, 200, undefined, objectHeaders(meta, size));
+        }
+        res.writeHead(200, objectHeaders(meta, size));
+        const stream = handle.createReadStream();
+        stream.on('error', () => res.destroy());
+        stream.pipe(res);
+        return;
+      } catch (err) {
+        await handle.close().catch(() => {});
+        throw err;
+      }
+    }
+    throw notFound();
+  }
+
+  async function receiveUpload(req: IncomingMessage): Promise<{ received: Received; contentType: string; cacheControl: string }> {
+    const type = header(req, 'content-type') ?? '';
+    if (/^multipart\/form-data/i.test(type)) {
+      const body = await readAll(req, maxBytes + 64 * 1024);
+      const parts = parseMultipart(body, boundaryOf(type));
+      const file = parts.find((p) => p.name === '' && p.filename !== null) ?? parts.find((p) => p.name === '');
+      if (!file) throw badRequest('The multipart body has no file part');
+      if (file.data.length > maxBytes) throw tooLarge(maxBytes);
+      const contentType = file.contentType ?? 'application/octet-stream';
+      if (!CONTENT_TYPE.test(contentType)) throw badRequest('Invalid content type', 'InvalidMimeType');
+      const cc = parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8').trim();
+      if (cc !== undefined && !PRINTABLE.test(cc)) throw badRequest('Invalid cacheControl');
+      const cacheControl = cc === undefined ? 'no-cache' : /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
+      return { received: await files.receiveBuffer(file.data), contentType, cacheControl };
+    }
+    const contentType = type || 'application/octet-stream';
+    if (!CONTENT_TYPE.test(contentType)) throw badRequest('Invalid content type', 'InvalidMimeType');
+    const cacheControl = header(req, 'cache-control') ?? 'no-cache';
+    if (!PRINTABLE.test(cacheControl)) throw badRequest('Invalid cache-control header');
+    const declared = Number(header(req, 'content-length'));
+    if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge(maxBytes);
+    let received: Received;
+    try {
+      received = await files.receive(req, maxBytes);
+    } catch (err) {
+      if (err instanceof StorageError) throw err;
+      throw badRequest('The request body ended early');
+    }
+    if (Number.isFinite(declared) && declared !== received.size) {
+      await files.discard(received.tmp);
+      throw badRequest('The request body does not match its Content-Length');
+    }
+    return { received, contentType, cacheControl };
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+    const caller = callerOf(req, ctx.url);
+    const { bucket, name } = splitBucketPath(rest);
+    const upsertHeader = header(req, 'x-upsert');
+    if (upsertHeader !== undefined && upsertHeader !== 'true' && upsertHeader !== 'false') {
+      throw badRequest('x-upsert must be "true" or "false"');
+    }
+    // PUT replaces the object at the path, as an update does.
+    const upsert = req.method === 'PUT' || upsertHeader === 'true';
+    await requireBucket(bucket);
+
+    const { received, contentType, cacheControl } = await receiveUpload(req);
+    let version: string | null = null;
+    try {
+      version = await files.commit(received.tmp);
+      const metadata: ObjectMetadata = {
+        version,
+        size: received.size,
+        mimetype: contentType,
+        cacheControl,
+        eTag: received.etag,
+        lastModified: new Date().toISOString(),
+      };
+      const owner = typeof caller.claims.sub === 'string' && UUID.test(caller.claims.sub) ? caller.claims.sub : null;
+      const { id, previous } = await db.asCaller(caller.claims, async (tx) => {
+        let previous: string | null = null;
+        let r;
+        if (upsert) {
+          const old = await tx.query<{ version: string | null }>(
+            "select metadata->>'version' as version from storage.objects where bucket_id = $1 and name = $2 for update",
+            [bucket, name],
+          );
+          previous = old.rows[0]?.version ?? null;
+          r = await tx.query<{ id: string }>(
+            `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
+             on conflict (bucket_id, name) do update
+               set owner = excluded.owner, metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()
+             returning id`,
+            [bucket, name, owner, JSON.stringify(metadata)],
+          );
+        } else {
+          r = await tx.query<{ id: string }>(
+            'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb) returning id',
+            [bucket, name, owner, JSON.stringify(metadata)],
+          );
+        }
+        return { id: r.rows[0].id, previous };
+      });
+      if (previous && previous !== version) await files.removeVersion(previous);
+      sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+    } catch (err) {
+      if (version) await files.removeVersion(version);
+      else await files.discard(received.tmp);
+      throw err;
+    }
+  }
+
+  async function download(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+    const caller = callerOf(req, ctx.url);
+    const { bucket, name } = splitBucketPath(rest);
+    await requireBucket(bucket);
+    await sendObject(req, res, async () => (await db.asCaller(caller.claims, (tx) => selectObject(tx, bucket, name))).rows[0]);
+  }
+
+  async function remove(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+    const caller = callerOf(req, ctx.url);
+    const { bucket, name } = splitBucketPath(rest, false);
+    await requireBucket(bucket);
+    let names: string[];
+    if (name) {
+      names = [name];
+    } else {
+      const body = await readJson(req);
+      const prefixes = body.prefixes;
+      if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > MAX_PREFIXES) {
+        throw badRequest(`prefixes must be a list of 1 to ${MAX_PREFIXES} object paths`);
+      }
+      names = prefixes.map((p) => checkObjectName(p));
+    }
+    const r = await db.asCaller(caller.claims, (tx) =>
+      tx.query<Record<string, unknown> & { metadata: ObjectMetadata | null }>(
+        `delete from storage.objects
+          where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))
+          returning id, name, bucket_id, owner, metadata, created_at, updated_at, last_accessed_at`,
+        [bucket, JSON.stringify(names)],
+      ),
+    );
+    for (const row of r.rows) await files.removeVersion(row.metadata?.version);
+    if (name) {
+      if (r.rows.length === 0) throw notFound();
+      return sendJson(res, 200, { message: 'Successfully deleted' });
+    }
+    // The version is this store's own bookkeeping, not part of an object's metadata.
+    sendJson(res, 200, r.rows.map((row) => {
+      const { version: _version, ...metadata } = row.metadata ?? {};
+      return { ...row, metadata };
+    }));
+  }
+
+  async function sign(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+    const caller = callerOf(req, ctx.url);
+    const { bucket, name } = splitBucketPath(rest);
+    const body = await readJson(req);
+    const expiresIn = body.expiresIn;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_EXPIRES_IN) {
+      throw badRequest(`expiresIn must be a whole number of seconds from 1 to ${MAX_EXPIRES_IN}`);
+    }
+    if (body.transform !== undefined) {
+      throw badRequest('Transforms are not signed; add width, height, quality and resize to the signed URL');
+    }
+    await requireBucket(bucket);
+    const visible = await db.asCaller(caller.claims, (tx) => selectObject(tx, bucket, name));
+    if (visible.rows.length === 0) throw notFound();
+    sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${name}?token=${signer.sign(bucket, name, expiresIn)}` });
+  }
+
+  async function serveSigned(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+    const { bucket, name } = splitBucketPath(rest);
+    const q = ctx.url.searchParams;
+    if (q.getAll('token').length > 1) throw badRequest('The signed URL has more than one token', 'InvalidJWT');
+    signer.verify(q.get('token'), bucket, name);
+    const transform = transformOf(q);
+    // The token is the authority here: the object row is read without a caller.
+    const lookup = async () => (await selectObject(db, bucket, name)).rows[0];
+    const download = q.get('download');
+    const disposition: Record<string, string> =
+      download === null ? {} : { 'Content-Disposition': `attachment; filename="${(download || path.posix.basename(name)).replace(/[^A-Za-z0-9._-]/g, '_')}"` };
+    if (!transform) {
+      if (download !== null) for (const [k, v] of Object.entries(disposition)) res.setHeader(k, v);
+      return sendObject(req, res, lookup);
+    }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const row = await lookup();
+      if (!row) throw notFound();
+      const meta = row.metadata ?? {};
+      if (!meta.version) throw notFound();
+      const handle = await files.openVersion(meta.version);
+      if (!handle) continue;
+      let rendered;
+      try {
+        rendered = await renderTransform(() => handle.readFile(), transform, meta.version);
+      } finally {
+        await handle.close().catch(() => {});
+      }
+      return send(res, 200, req.method === 'HEAD' ? undefined : rendered.data, {
+        'Content-Type': rendered.contentType,
+        'Cache-Control': meta.cacheControl ?? 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        ...disposition,
+      });
+    }
+    throw notFound();
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
+    const p = ctx.path;
+    const method = req.method ?? 'GET';
+    const under = (prefix: string) => (p.startsWith(prefix) ? p.slice(prefix.length) : null);
+    let rest: string | null;
+    if ((rest = under('/object/sign/')) !== null) {
+      if (method === 'POST') return sign(req, res, ctx, rest);
+      if (method === 'GET' || method === 'HEAD') return serveSigned(req, res, ctx, rest);
+    } else if ((rest = under('/object/authenticated/')) !== null) {
+      if (method === 'GET' || method === 'HEAD') return download(req, res, ctx, rest);
+    } else if ((rest = under('/object/')) !== null) {
+      if (method === 'POST' || method === 'PUT') return upload(req, res, ctx, rest);
+      if (method === 'GET' || method === 'HEAD') return download(req, res, ctx, rest);
+      if (method === 'DELETE') return remove(req, res, ctx, rest);
+    } else {
+      throw new StorageError(404, 'not_found', 'Route not found');
+    }
+    throw new StorageError(405, 'MethodNotAllowed', `${method} is not allowed here`);
+  }
+
+  return {
+    async handle(req, res, ctx) {
+      try {
+        await route(req, res, ctx);
+      } catch (err) {
+        const answer = err instanceof StorageError ? err : fromDatabaseError(err);
+        if (!answer) throw err;
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        sendStorageError(res, answer);
+        // An answer sent before the body was read: let the rest of it drain.
+        if (!req.complete) req.resume();
+      }
+    },
+  };
+}
