@@ -15,6 +15,8 @@ export type RootStackParamList = {
     message: string;
     distanceKm?: number;
     integrity?: string;
+    /** The opener's retry action (`CheckInRetryActions`); without one "Try Again" is disabled. */
+    retryId?: string;
   };
   EventDetail: { eventId: string; eventName: string };
   EventCheckpoints: { eventId: string; eventName: string };

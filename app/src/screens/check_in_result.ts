@@ -188,3 +188,17 @@ export function textForm(value: unknown): string {
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
+
+/**
+ * The text form of a thrown error: its own `toString` where its class gives
+ * one (such errors choose how they read), otherwise its message.
+ */
+export function errorTextForm(error: unknown): string {
+  if (error instanceof Error) {
+    return error.toString !== Error.prototype.toString ? error.toString() : error.message;
+  }
+  if (error != null && typeof error === 'object' && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
