@@ -15,10 +15,10 @@ import {
   MediaViewerScreen,
   MyFaceScreen,
   ProfileScreen,
-  ResetPasswordScreen,
   ScannerScreen,
-  SignUpScreen,
 } from '../screens/placeholder_screens';
+import { ResetPasswordScreen } from '../screens/reset_password_screen';
+import { SignUpScreen } from '../screens/sign_up_screen';
 import { AppTheme } from '../theme/app_theme';
 import type { RootStackParamList } from './routes';
 
@@ -57,7 +57,11 @@ export function RootStack({ home }: RootStackProps) {
     >
       <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
       <Stack.Screen name="SignUp" component={SignUpScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
+      <Stack.Screen
+        name="ResetPassword"
+        component={ResetPasswordScreen}
+        options={{ headerShown: false }}
+      />
       <Stack.Screen name="Scanner" component={ScannerScreen} />
       <Stack.Screen name="JoinByLink" component={JoinByLinkScreen} />
       <Stack.Screen name="CheckInSuccess" component={CheckInSuccessScreen} />

@@ -22,8 +22,6 @@ function placeholder<R extends RouteName>(title: string) {
   return Placeholder;
 }
 
-export const SignUpScreen = placeholder<'SignUp'>('Create your account');
-export const ResetPasswordScreen = placeholder<'ResetPassword'>('Reset password');
 export const ScannerScreen = placeholder<'Scanner'>('Scanner');
 export const JoinByLinkScreen = placeholder<'JoinByLink'>('Join by Link');
 export const CheckInSuccessScreen = placeholder<'CheckInSuccess'>('Check-in confirmed');

@@ -1,0 +1,201 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useRef } from 'react';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
+
+import { BrandPage } from '../components/brand_page';
+import { closeWithResult } from '../navigation/results';
+import type { ScreenProps } from '../navigation/routes';
+import { supabase } from '../services/supabase_client';
+import { YorvelAuthCard, YorvelBrandRow, yorvelAuthObscureToggle } from '../theme/auth_components';
+import { Palette } from '../theme/palette';
+import {
+  _AuthErrorBox,
+  _AuthPrimaryButton,
+  _AuthTextField,
+  _BackArrow,
+  _FieldLabel,
+  _TextButton,
+  authFailureMessage,
+  authStyles,
+} from './login_screen';
+import { ScreenState, useScreenState } from './screen_state';
+
+export const missingMobileMessage = 'Please enter your mobile number.';
+
+export interface SignUpNavigator {
+  /** Closes the page; `true` tells the sign-in page that an account was created. */
+  close(result?: true): void;
+}
+
+export class _SignUpScreenState extends ScreenState {
+  fullName = '';
+  email = '';
+  mobile = '';
+  password = '';
+  busy = false;
+  error: string | null = null;
+  passwordHidden = true;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly navigator: SignUpNavigator,
+  ) {
+    super();
+  }
+
+  set(field: 'fullName' | 'email' | 'mobile' | 'password', text: string): void {
+    this.setState(() => (this[field] = text));
+  }
+
+  togglePasswordHidden(): void {
+    this.setState(() => (this.passwordHidden = !this.passwordHidden));
+  }
+
+  async signUp(): Promise<void> {
+    if (this.busy) return;
+    const phone = this.mobile.trim();
+    if (phone.length === 0) {
+      this.setState(() => (this.error = missingMobileMessage));
+      return;
+    }
+    this.setState(() => {
+      this.error = null;
+      this.busy = true;
+    });
+    try {
+      const { error } = await this.client.auth.signUp({
+        email: this.email.trim(),
+        password: this.password,
+        options: { data: { full_name: this.fullName.trim(), phone } },
+      });
+      if (error) throw error;
+      if (!this.isShown) return;
+      this.navigator.close(true);
+    } catch (e) {
+      if (!this.isShown) return;
+      this.setState(() => (this.error = authFailureMessage(e)));
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  back(): void {
+    this.navigator.close();
+  }
+}
+
+/** Create an account: name, e-mail, mobile number and password. */
+export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
+  const state = useScreenState(
+    () =>
+      new _SignUpScreenState(supabase(), {
+        close: (result) => {
+          if (result === true) closeWithResult(navigation, route, true);
+          else if (navigation.canGoBack()) navigation.goBack();
+        },
+      }),
+  );
+  const emailRef = useRef<TextInput>(null);
+  const mobileRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  return (
+    <BrandPage>
+      <_BackArrow onPress={() => state.back()} />
+      <YorvelBrandRow large />
+      <YorvelAuthCard title="Create your account">
+        <_FieldLabel text="Full name" />
+        <_AuthTextField
+          icon="person-outline"
+          value={state.fullName}
+          onChangeText={(t) => state.set('fullName', t)}
+          placeholder="Your name"
+          autoComplete="name"
+          textContentType="name"
+          returnKeyType="next"
+          onSubmitEditing={() => emailRef.current?.focus()}
+        />
+        <View style={authStyles.gapAbove}>
+          <_FieldLabel text="Email" />
+        </View>
+        <_AuthTextField
+          inputRef={emailRef}
+          icon="mail-outline"
+          value={state.email}
+          onChangeText={(t) => state.set('email', t)}
+          placeholder="Your email address"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="next"
+          onSubmitEditing={() => mobileRef.current?.focus()}
+        />
+        <View style={authStyles.gapAbove}>
+          <_FieldLabel text="Mobile number" />
+        </View>
+        <_AuthTextField
+          inputRef={mobileRef}
+          icon="phone"
+          value={state.mobile}
+          onChangeText={(t) => state.set('mobile', t)}
+          placeholder="Your mobile number"
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+        <View style={authStyles.gapAbove}>
+          <_FieldLabel text="Password" />
+        </View>
+        <_AuthTextField
+          inputRef={passwordRef}
+          icon="lock-outline"
+          value={state.password}
+          onChangeText={(t) => state.set('password', t)}
+          placeholder="Choose a password"
+          secureTextEntry={state.passwordHidden}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="done"
+          onSubmitEditing={() => void state.signUp()}
+          trailing={yorvelAuthObscureToggle(state.passwordHidden, () =>
+            state.togglePasswordHidden(),
+          )}
+        />
+        {state.error != null ? <_AuthErrorBox message={state.error} /> : null}
+        <Text style={styles.terms}>
+          {'By continuing you agree to our '}
+          <Text style={styles.termsStrong}>Terms</Text>
+          {' and '}
+          <Text style={styles.termsStrong}>Privacy</Text>
+          {'.'}
+        </Text>
+        <View style={authStyles.gapAbove}>
+          <_AuthPrimaryButton
+            label="Create account"
+            busy={state.busy}
+            onPress={() => void state.signUp()}
+          />
+        </View>
+        <View style={authStyles.centred}>
+          <_TextButton label="Already have an account? Sign in" onPress={() => state.back()} />
+        </View>
+      </YorvelAuthCard>
+    </BrandPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  terms: {
+    marginTop: 16,
+    textAlign: 'center',
+    color: Palette.secondary,
+    fontSize: 12,
+    lineHeight: 18,
+  },
+  termsStrong: { fontWeight: '700', color: Palette.ink },
+});
