@@ -5,6 +5,7 @@
 import type { StackKeys } from './auth/keys.js';
 import type { Database } from './db/database.js';
 import type { Gateway } from './gateway.js';
+import { realtimeExtension } from './realtime/index.js';
 import { storageExtension } from './storage/index.js';
 
 export interface ExtensionContext {
@@ -19,7 +20,7 @@ export type Extension = (ctx: ExtensionContext) => Promise<(() => Promise<void>)
 /** Mounted in this order at start; each may return a function that stops it. */
 export const extensions: Extension[] = [
   storageExtension, // mounts '/storage/v1'
-  // realtime: mounts the upgrade handler for '/realtime/v1/websocket'
+  realtimeExtension, // mounts the upgrade handler for '/realtime/v1/websocket'
 ];
 
 export async function installExtensions(ctx: ExtensionContext): Promise<() => Promise<void>> {

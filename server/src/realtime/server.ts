@@ -1,0 +1,326 @@
+// Realtime change feed over Phoenix channels (/realtime/v1/websocket).
+// Clients join channels with postgres_changes bindings; inserts announced on
+// the database channel "realtime_changes" are delivered to every joined
+// channel with a matching binding, after the row has been selected again as
+// that channel's caller: a subscriber gets only rows, and only the columns,
+// that it could read itself.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { Caller } from '../auth/caller.js';
+import { roleOf, type Claims, type Database } from '../db/database.js';
+import type { Gateway } from '../gateway.js';
+import type { RouteContext } from '../http/router.js';
+import { ApiError } from '../rest/errors.js';
+import {
+  type Binding,
+  BindingError,
+  type Change,
+  type Frame,
+  bindingMatches,
+  encodeFrame,
+  parseBindings,
+  parseChange,
+  parseFrame,
+} from './protocol.js';
+
+export const NOTIFY_CHANNEL = 'realtime_changes';
+const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_CHANNELS_PER_SOCKET = 100;
+const COLUMN_CACHE_MS = 30_000;
+
+export interface RealtimeOptions {
+  db: Database;
+  gateway: Pick<Gateway, 'callerOf'>;
+  log?: (line: string) => void;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  claims: Claims;
+  bindings: Binding[];
+}
+
+interface Connection {
+  ws: WebSocket;
+  apiKey: string;
+  channels: Map<string, Channel>;
+}
+
+interface Column {
+  name: string;
+  type: string;
+}
+
+export interface RealtimeService {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ctx: RouteContext): void;
+  /** Joined channels over all connections. */
+  channelCount(): number;
+  /** Drops every connection without a closing handshake, as a lost network would. */
+  dropConnections(): void;
+  /** Resolves when every notification received so far has been delivered. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
+const quoteLiteral = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+function reject(socket: Duplex, status: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.on('error', () => {});
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  } else socket.destroy();
+}
+
+export async function createRealtimeService(options: RealtimeOptions): Promise<RealtimeService> {
+  const { db, gateway } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  wss.on('error', (err) => log(`realtime: ${err.message}`));
+  const connections = new Set<Connection>();
+  let nextBindingId = 1;
+  let queue: Promise<void> = Promise.resolve();
+  let closed = false;
+
+  const columnCache = new Map<string, { at: number; columns: Promise<Column[]> }>();
+
+  /** The columns of a table that a role may select, in table order. */
+  function readableColumns(role: string, schema: string, table: string): Promise<Column[]> {
+    const key = `${role}\u0000${schema}\u0000${table}`;
+    const hit = columnCache.get(key);
+    if (hit && Date.now() - hit.at < COLUMN_CACHE_MS) return hit.columns;
+    const columns = db
+      .query<Column>(
+        `select a.attname as name, t.typname as type
+           from pg_attribute a join pg_type t on t.oid = a.atttypid
+          where a.attrelid = to_regclass(format('%I.%I', $1::text, $2::text))
+            and a.attnum > 0 and not a.attisdropped
+            and has_column_privilege($3::text, a.attrelid, a.attnum, 'SELECT')
+          order by a.attnum`,
+        [schema, table, role],
+      )
+      .then((r) => r.rows);
+    columns.catch(() => columnCache.delete(key));
+    columnCache.set(key, { at: Date.now(), columns });
+    return columns;
+  }
+
+  /** The row as the caller may read it (readable columns only), or null when it may not see it. */
+  async function rowAsCaller(claims: Claims, change: Change): Promise<{ columns: Column[]; record: Record<string, unknown> } | null> {
+    const id = change.record.id;
+    if (typeof id !== 'string' && typeof id !== 'number') return null;
+    const columns = await readableColumns(roleOf(claims), change.schema, change.table);
+    if (!columns.some((c) => c.name === 'id')) return null;
+    const chunks: string[] = [];
+    for (let i = 0; i < columns.length; i += 40) {
+      const pairs = columns.slice(i, i + 40).map((c) => `${quoteLiteral(c.name)}, ${quoteIdent(c.name)}`);
+      chunks.push(`jsonb_build_object(${pairs.join(', ')})`);
+    }
+    const sql = `select (${chunks.join(' || ')})::text as r from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} where "id" = $1`;
+    try {
+      const r = await db.asCaller(claims, (tx) => tx.query<{ r: string }>(sql, [String(id)]));
+      if (r.rows.length === 0) return null;
+      return { columns, record: JSON.parse(r.rows[0].r) };
+    } catch {
+      return null;
+    }
+  }
+
+  const sendFrame = (conn: Connection, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown) => {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
+  };
+  const reply = (conn: Connection, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>) =>
+    sendFrame(conn, f.joinRef, f.ref, f.topic, 'phx_reply', { status, response });
+
+  const channelName = (topic: string) => (topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic);
+
+  /** Ends a channel whose token is no longer good, telling the client why. */
+  function closeChannel(conn: Connection, ch: Channel, message: string): void {
+    conn.channels.delete(ch.topic);
+    sendFrame(conn, ch.joinRef, null, ch.topic, 'system', {
+      channel: channelName(ch.topic),
+      extension: 'system',
+      message,
+      status: 'error',
+    });
+    sendFrame(conn, ch.joinRef, ch.joinRef, ch.topic, 'phx_close', {});
+  }
+
+  /** Claims of a token presented on a connection, checked as REST checks a bearer token. */
+  function claimsOf(conn: Connection, token: unknown): Claims {
+    if (typeof token !== 'string' || token === '') throw new Error('access_token must be a token');
+    const fake = { headers: { apikey: conn.apiKey, authorization: `Bearer ${token}` } } as unknown as IncomingMessage;
+    let caller: Caller;
+    try {
+      caller = gateway.callerOf(fake, new URL('http://127.0.0.1/realtime/v1/websocket'));
+    } catch (err) {
+      throw new Error(err instanceof ApiError ? err.message : 'invalid token');
+    }
+    return caller.claims;
+  }
+
+  const expired = (claims: Claims) => typeof claims.exp === 'number' && claims.exp <= Date.now() / 1000;
+
+  function onJoin(conn: Connection, f: Frame): void {
+    if (!f.topic.startsWith('realtime:')) return reply(conn, f, 'error', { reason: 'topic must start with "realtime:"' });
+    if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return reply(conn, f, 'error', { reason: `at most ${MAX_CHANNELS_PER_SOCKET} channels per connection` });
+    }
+    let claims: Claims;
+    try {
+      claims = claimsOf(conn, f.payload.access_token ?? conn.apiKey);
+    } catch (err) {
+      return reply(conn, f, 'error', { reason: `Invalid JWT: ${(err as Error).message}` });
+    }
+    let bindings: Binding[];
+    try {
+      bindings = parseBindings(f.payload.config, () => nextBindingId++);
+    } catch (err) {
+      if (err instanceof BindingError) return reply(conn, f, 'error', { reason: err.message });
+      throw err;
+    }
+    conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, claims, bindings });
+    reply(conn, f, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
+    if (bindings.length > 0) {
+      sendFrame(conn, f.joinRef, null, f.topic, 'system', {
+        channel: channelName(f.topic),
+        extension: 'postgres_changes',
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+      });
+    }
+  }
+
+  function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) return; // broadcast only; this server has none
+    const f = parseFrame(data.toString());
+    if (!f) return; // not a frame: nothing to answer to
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') reply(conn, f, 'ok', {});
+      return;
+    }
+    if (f.event === 'phx_join') return onJoin(conn, f);
+    const ch = conn.channels.get(f.topic);
+    if (!ch) {
+      if (f.ref !== null && f.event !== 'access_token') reply(conn, f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (f.event) {
+      case 'phx_leave':
+        conn.channels.delete(f.topic);
+        return reply(conn, f, 'ok', {});
+      case 'access_token': {
+        // No reply, as the hosted service: the client does not wait for one.
+        try {
+          ch.claims = claimsOf(conn, f.payload.access_token);
+        } catch (err) {
+          closeChannel(conn, ch, `Invalid token: ${(err as Error).message}`);
+        }
+        return;
+      }
+      case 'broadcast':
+      case 'presence':
+        return;
+      default:
+        if (f.ref !== null) reply(conn, f, 'error', { reason: `unknown event "${f.event}"` });
+    }
+  }
+
+  async function deliver(change: Change): Promise<void> {
+    for (const conn of [...connections]) {
+      for (const ch of [...conn.channels.values()]) {
+        if (!ch.bindings.some((b) => bindingMatches(b, change, change.record))) continue;
+        if (expired(ch.claims)) {
+          closeChannel(conn, ch, 'Token has expired');
+          continue;
+        }
+        const row = await rowAsCaller(ch.claims, change);
+        if (!row || conn.channels.get(ch.topic) !== ch) continue;
+        // The filter is applied again to what the caller can read.
+        const ids = ch.bindings.filter((b) => bindingMatches(b, change, row.record)).map((b) => b.id);
+        if (ids.length === 0) continue;
+        sendFrame(conn, ch.joinRef, null, ch.topic, 'postgres_changes', {
+          ids,
+          data: {
+            schema: change.schema,
+            table: change.table,
+            commit_timestamp: change.commit_timestamp,
+            type: change.type,
+            columns: row.columns,
+            record: row.record,
+            errors: null,
+          },
+        });
+      }
+    }
+  }
+
+  const unlisten = await db.listen(NOTIFY_CHANNEL, (payload) => {
+    const change = parseChange(payload);
+    if (!change || closed) return;
+    // One at a time, in commit order; the callback itself must not wait for the database.
+    queue = queue.then(() => deliver(change)).catch((err) => log(`realtime: delivery failed: ${(err as Error).message}`));
+  });
+
+  return {
+    handleUpgrade(req, socket, head, ctx) {
+      if (closed) return reject(socket, '503 Service Unavailable', 'realtime is stopping');
+      if (ctx.path !== '/' && ctx.path !== '') return reject(socket, '404 Not Found', 'Not found');
+      const vsn = ctx.url.searchParams.get('vsn');
+      if (vsn !== null && vsn !== '2.0.0') return reject(socket, '400 Bad Request', 'unsupported vsn; use 2.0.0');
+      let apiKey: string;
+      try {
+        // The socket carries no Authorization header: this checks the apikey parameter.
+        gateway.callerOf(req, ctx.url);
+        apiKey = (req.headers.apikey as string | undefined) || ctx.url.searchParams.get('apikey') || '';
+      } catch (err) {
+        return reject(socket, '401 Unauthorized', err instanceof ApiError ? err.message : 'Invalid API key');
+      }
+      socket.on('error', () => {});
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn: Connection = { ws, apiKey, channels: new Map() };
+        connections.add(conn);
+        ws.on('error', () => {});
+        ws.on('message', (data, isBinary) => {
+          try {
+            onFrame(conn, data, isBinary);
+          } catch (err) {
+            log(`realtime: frame failed: ${(err as Error).message}`);
+          }
+        });
+        ws.on('close', () => {
+          conn.channels.clear();
+          connections.delete(conn);
+        });
+      });
+    },
+    channelCount() {
+      let n = 0;
+      for (const c of connections) n += c.channels.size;
+      return n;
+    },
+    dropConnections() {
+      for (const c of [...connections]) {
+        c.channels.clear();
+        connections.delete(c);
+        c.ws.terminate();
+      }
+    },
+    idle: () => queue,
+    async close() {
+      closed = true;
+      await unlisten().catch(() => {});
+      for (const c of [...connections]) {
+        connections.delete(c);
+        c.ws.terminate();
+      }
+      await queue;
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
