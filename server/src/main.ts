@@ -9,6 +9,7 @@ import { loadSettings } from './config.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
 import { installExtensions } from './extensions.js';
 import { createGateway } from './gateway.js';
+import { startMediaServer } from './admin_api/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -72,11 +73,13 @@ async function main() {
     auth: { requireConfirmation: settings.requireConfirmation, siteUrl: settings.siteUrl },
   });
   const stopExtensions = await installExtensions({ db, keys, gateway, dataDir: settings.dataDir });
-  // The media service listens on its own port (settings.mediaPort) and is started here once it has an entry point.
+  // The media service (presigned uploads, signed variant URLs, face matching) on its own port.
+  const mediaServer = await startMediaServer({ db, keys, dataDir: settings.dataDir, port: settings.mediaPort, host: settings.host });
   const url = await gateway.listen(settings.port, settings.host);
 
   console.log(`Yorvel local stack
   API URL      ${url}
+  media API    ${mediaServer.url}   (admin web API: uploads, signed URLs, face matching)
   anon key     ${keys.anonKey}
   outbox       ${url}/outbox   (e-mails with confirmation and password-reset links)
   keys file    ${path.join(settings.dataDir, 'keys.json')} (also holds the service_role key)
@@ -90,6 +93,7 @@ Build the app with SUPABASE_URL=${url} and SUPABASE_ANON_KEY=<anon key>, then si
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    await mediaServer.close();
     await stopExtensions();
     await gateway.close();
     await db.close();

@@ -10,6 +10,8 @@ import { type AuthSettings } from '../auth/service.js';
 import { loadKeys } from '../auth/keys.js';
 import { type Database, migrate, openDatabase, schemaFiles } from '../db/database.js';
 import { type Gateway, createGateway } from '../gateway.js';
+import { type MediaServer, startMediaServer } from '../admin_api/index.js';
+import type { MediaSettings } from '../media/index.js';
 import { installExtensions } from '../extensions.js';
 
 export interface TestStackOptions {
@@ -21,6 +23,8 @@ export interface TestStackOptions {
   keepData?: boolean;
   /** Run over this Postgres server instead of a PGlite copy; the schema is applied to it first. */
   databaseUrl?: string;
+  /** Also start the media service on a free port (objects under the stack's data directory). */
+  media?: boolean | Partial<MediaSettings>;
 }
 
 export interface TestStack {
@@ -31,6 +35,9 @@ export interface TestStack {
   db: Database;
   dataDir: string;
   gateway: Gateway;
+  /** The media service's origin and handle, when started with the `media` option. */
+  mediaUrl?: string;
+  mediaServer?: MediaServer;
   /** Call after creating tables or functions in a test so the REST API sees them. */
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -122,6 +129,9 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     });
     const stopExtensions = await installExtensions({ db, keys, gateway, dataDir });
     const url = await gateway.listen(0);
+    const mediaServer = options.media
+      ? await startMediaServer({ db, keys, dataDir, env: {}, settings: options.media === true ? {} : options.media })
+      : undefined;
     return {
       url,
       anonKey: keys.anonKey,
@@ -130,8 +140,11 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
       db,
       dataDir,
       gateway,
+      mediaUrl: mediaServer?.url,
+      mediaServer,
       reloadSchema: () => gateway.reloadSchema(),
       async stop() {
+        await mediaServer?.close();
         await stopExtensions();
         await gateway.close();
         await db.close();

@@ -1,0 +1,422 @@
+// The five JSON endpoints of the media service. Rights are decided by the
+// database: what the caller may see or do is asked as the caller (row-level
+// security and the procedures), and the rows the service writes on the
+// caller's behalf (media, faces, face matches) are written as service_role,
+// which is what the schema grants those writes to.
+import { randomUUID } from 'node:crypto';
+import type { Database, Queryable } from '../db/database.js';
+import {
+  MAX_SELFIE_BYTES,
+  MediaError,
+  MediaService,
+  VARIANTS,
+  avatarKey,
+  descriptorFromText,
+  eventMediaKey,
+  isValidKey,
+  isVariant,
+  mediaFolderPrefix,
+  userSelfieKey,
+  type EventFace,
+  type FaceEngine,
+} from '../media/index.js';
+import {
+  badArgument,
+  fail,
+  integer,
+  optionalText,
+  optionalUuid,
+  requiredText,
+  requiredUuid,
+} from './answers.js';
+import type { MediaCaller } from './caller.js';
+import { FaceIndexer } from './face_indexer.js';
+import { UploadLedger, type UploadKind, type UploadRecord } from './upload_ledger.js';
+
+const SERVICE = { role: 'service_role' } as const;
+const KINDS: readonly UploadKind[] = ['event-media', 'user-selfie', 'avatar'];
+/** Most keys one sign-cdn request may name. */
+export const MAX_SIGN_KEYS = 1000;
+/** Most results a match answers. */
+export const MAX_MATCH_RESULTS = 200;
+
+type Body = Record<string, unknown>;
+
+// Confirmation makes the variants at once; faces are described afterwards by the indexer.
+const NO_FACES: FaceEngine = { describeFaces: async () => [], close: async () => {} };
+
+function kindOf(body: Body): UploadKind {
+  const kind = requiredText(body, 'kind');
+  if (!(KINDS as readonly string[]).includes(kind)) throw badArgument(`"kind" must be one of ${KINDS.join(', ')}`);
+  return kind as UploadKind;
+}
+
+export class MediaEndpoints {
+  readonly indexer: FaceIndexer;
+  private readonly ledger: UploadLedger;
+  private readonly variantsOnly: MediaService;
+
+  constructor(
+    private readonly db: Database,
+    private readonly media: MediaService,
+    options: { faceConcurrency: number; log: (line: string) => void },
+  ) {
+    this.ledger = new UploadLedger(media.store);
+    this.variantsOnly = new MediaService({ store: media.store, signer: media.signer, faces: NO_FACES, settings: media.settings });
+    this.indexer = new FaceIndexer({
+      db,
+      store: media.store,
+      faces: media.faces,
+      concurrency: options.faceConcurrency,
+      log: options.log,
+    });
+  }
+
+  private asCaller<T>(caller: MediaCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.db.asCaller(caller.claims, fn);
+  }
+
+  private async canUpload(caller: MediaCaller, eventId: string): Promise<boolean> {
+    const r = await this.asCaller(caller, (tx) => tx.query<{ ok: boolean }>('select public.can_upload_media($1) as ok', [eventId]));
+    return r.rows[0]?.ok === true;
+  }
+
+  private async checkpointInEvent(checkpointId: string, eventId: string): Promise<boolean> {
+    const r = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query('select 1 from public.checkpoints where id = $1 and event_id = $2', [checkpointId, eventId]),
+    );
+    return r.rows.length > 0;
+  }
+
+  async presignPut(caller: MediaCaller, body: Body) {
+    const kind = kindOf(body);
+    const mime = optionalText(body, 'mime') ?? 'image/jpeg';
+    const sizeBytes = integer(body, 'sizeBytes', 1, Number.MAX_SAFE_INTEGER);
+    let key: string;
+    let record: UploadRecord;
+    const base = { userId: caller.userId, contentType: mime, sizeBytes, issuedAt: new Date().toISOString() };
+    if (kind === 'event-media') {
+      const eventId = requiredUuid(body, 'eventId');
+      const checkpointId = optionalUuid(body, 'checkpointId');
+      if (!(await this.canUpload(caller, eventId))) {
+        throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
+      }
+      if (checkpointId && !(await this.checkpointInEvent(checkpointId, eventId))) {
+        throw badArgument('"checkpointId" is not a checkpoint of this event');
+      }
+      const mediaId = randomUUID();
+      key = eventMediaKey(eventId, mediaId);
+      record = { ...base, kind, key, eventId, mediaId, ...(checkpointId ? { checkpointId } : {}) };
+    } else if (kind === 'user-selfie') {
+      const selfieId = randomUUID();
+      key = userSelfieKey(caller.userId, selfieId);
+      record = { ...base, kind, key, selfieId };
+    } else {
+      key = avatarKey(caller.userId, randomUUID());
+      record = { ...base, kind, key };
+    }
+    // Validates type and size before anything is recorded.
+    const put = this.media.presignUpload({ key, contentType: mime, sizeBytes });
+    await this.ledger.put(record);
+    return {
+      ok: true,
+      url: put.url,
+      key,
+      headers: put.headers,
+      mediaId: record.mediaId ?? null,
+      selfieId: record.selfieId ?? null,
+      expiresAt: put.expiresAt.toISOString(),
+    };
+  }
+
+  /** The stored body of a presigned PUT; refused once its upload has been confirmed. */
+  async beforeUpload(key: string): Promise<void> {
+    const record = await this.ledger.get(key);
+    if (record?.confirmedAt) throw fail(409, 'already_confirmed', 'This upload has been confirmed and cannot be replaced');
+  }
+
+  async confirmMedia(caller: MediaCaller, body: Body) {
+    const kind = kindOf(body);
+    const key = requiredText(body, 's3Key');
+    if (!isValidKey(key)) throw fail(400, 'invalid_key', '"s3Key" is not a valid object key');
+    const record = await this.ledger.get(key);
+    if (!record) throw fail(409, 'upload_not_found', 'No upload was presigned for this key');
+    if (record.userId !== caller.userId) throw fail(403, 'not_your_upload', 'This upload was presigned for someone else');
+    if (record.kind !== kind) throw fail(409, 'upload_mismatch', `This upload was presigned as "${record.kind}"`);
+    const mime = optionalText(body, 'mime');
+    if (mime !== undefined && mime !== record.contentType) {
+      throw fail(409, 'upload_mismatch', `This upload was presigned as ${record.contentType}`);
+    }
+
+    if (kind === 'event-media') {
+      const eventId = requiredUuid(body, 'eventId');
+      const mediaId = optionalUuid(body, 'mediaId');
+      const checkpointId = optionalUuid(body, 'checkpointId');
+      if (eventId !== record.eventId || (mediaId !== undefined && mediaId !== record.mediaId)) {
+        throw fail(409, 'upload_mismatch', 'The event or media id is not the one this upload was presigned for');
+      }
+      if ((checkpointId ?? null) !== (record.checkpointId ?? null)) {
+        throw fail(409, 'upload_mismatch', 'The checkpoint is not the one this upload was presigned for');
+      }
+      return this.confirmEventMedia(caller, record);
+    }
+    if (kind === 'user-selfie') {
+      const selfieId = optionalUuid(body, 'selfieId');
+      if (selfieId !== undefined && selfieId !== record.selfieId) {
+        throw fail(409, 'upload_mismatch', 'The selfie id is not the one this upload was presigned for');
+      }
+      return this.confirmSelfie(caller, record);
+    }
+    await this.variantsOnly.confirmUpload({ key, contentType: record.contentType });
+    await this.ledger.markConfirmed(record);
+    return { ok: true, key };
+  }
+
+  private async existingMedia(mediaId: string) {
+    const r = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query<{ uploader_user_id: string | null; s3_key: string | null }>(
+        'select uploader_user_id, s3_key from public.media where id = $1',
+        [mediaId],
+      ),
+    );
+    return r.rows[0] ?? null;
+  }
+
+  private async confirmEventMedia(caller: MediaCaller, record: UploadRecord) {
+    const { key, eventId, mediaId } = record as Required<Pick<UploadRecord, 'key' | 'eventId' | 'mediaId'>> & UploadRecord;
+    const existing = await this.existingMedia(mediaId);
+    if (existing) {
+      // Confirming again answers the same; nothing is made twice.
+      return { ok: true, mediaId, key, faces: 'indexing' as const };
+    }
+    if (!(await this.media.store.exists(key))) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    // Rights may have changed since the presign (a member removed, uploads switched off).
+    if (!(await this.canUpload(caller, eventId))) {
+      await this.media.deleteMedia(key);
+      await this.ledger.remove(key);
+      throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
+    }
+    const confirmed = await this.variantsOnly.confirmUpload({ key, contentType: record.contentType }).catch(async (err) => {
+      // An unusable image has already been removed with its folder; forget its presign too.
+      if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
+      throw err;
+    });
+    try {
+      await this.db.asCaller(SERVICE, (tx) =>
+        tx.query(
+          `insert into public.media (id, event_id, checkpoint_id, storage_path, storage_provider, s3_key, uploader_user_id)
+           values ($1, $2, $3, $4, 's3', $4, $5)
+           on conflict (id) do nothing`,
+          [mediaId, eventId, record.checkpointId ?? null, key, caller.userId],
+        ),
+      );
+    } catch (err) {
+      // The event or checkpoint went away meanwhile: keep no objects without a row.
+      await this.media.deleteMedia(key).catch(() => 0);
+      await this.ledger.remove(key).catch(() => undefined);
+      throw err;
+    }
+    await this.ledger.markConfirmed(record);
+    this.indexer.enqueue({ eventId, mediaId, key });
+    return {
+      ok: true,
+      mediaId,
+      key,
+      width: confirmed.source.width,
+      height: confirmed.source.height,
+      faces: 'indexing' as const,
+    };
+  }
+
+  private async confirmSelfie(caller: MediaCaller, record: UploadRecord) {
+    const { key } = record;
+    // Confirming again answers the same and never brings back a selfie that was replaced since.
+    if (record.confirmedAt) return { ok: true, selfieId: record.selfieId, key };
+    if (!(await this.media.store.exists(key))) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    await this.variantsOnly.confirmUpload({ key, contentType: record.contentType }).catch(async (err) => {
+      if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
+      throw err;
+    });
+    // The caller's own row, written as the caller (the owner may write it).
+    const previous = await this.asCaller(caller, async (tx) => {
+      const before = await tx.query<{ s3_key: string | null }>('select s3_key from public.user_selfies where user_id = $1', [caller.userId]);
+      await tx.query(
+        `insert into public.user_selfies (user_id, storage_path, storage_provider, s3_key, embedding)
+         values ($1, $2, 's3', $2, null)
+         on conflict (user_id) do update
+           set storage_path = excluded.storage_path, storage_provider = 's3', s3_key = excluded.s3_key,
+               embedding = null, updated_at = now()`,
+        [caller.userId, key],
+      );
+      return before.rows[0]?.s3_key ?? null;
+    });
+    await this.ledger.markConfirmed(record);
+    // The replaced selfie's objects go; only ever the caller's own.
+    if (previous && previous !== key && previous.startsWith(`users/${caller.userId}/selfies/`) && isValidKey(previous)) {
+      await this.media.deleteMedia(previous).catch(() => 0);
+      await this.ledger.remove(previous).catch(() => undefined);
+    }
+    return { ok: true, selfieId: record.selfieId, key };
+  }
+
+  async signCdn(caller: MediaCaller, body: Body) {
+    const items = body.items;
+    if (!Array.isArray(items)) throw badArgument('"items" must be an array');
+    const ttlSeconds = integer(body, 'ttlSeconds', 1, 24 * 3600, 3600);
+    const keys: string[] = [];
+    const seen = new Set<string>();
+    for (const item of items) {
+      if (!item || typeof item !== 'object' || Array.isArray(item)) throw badArgument('each item must be an object');
+      const { key, variant } = item as { key?: unknown; variant?: unknown };
+      if (typeof key !== 'string' || key === '') throw badArgument('each item needs a "key" text');
+      if (variant !== undefined && variant !== null && !isVariant(variant)) {
+        throw badArgument(`"variant" must be one of ${VARIANTS.join(', ')}`);
+      }
+      if (!seen.has(key)) {
+        seen.add(key);
+        keys.push(key);
+      }
+    }
+    if (keys.length > MAX_SIGN_KEYS) throw badArgument(`at most ${MAX_SIGN_KEYS} keys per request`);
+
+    const own = `users/${caller.userId}/`;
+    const candidates = keys.filter(isValidKey);
+    const visible = new Set(candidates.filter((k) => k.startsWith(own)));
+    const others = candidates.filter((k) => !visible.has(k));
+    if (others.length > 0) {
+      const r = await this.asCaller(caller, (tx) =>
+        tx.query<{ s3_key: string }>('select distinct s3_key from public.media where s3_key = any($1::text[])', [others]),
+      );
+      for (const row of r.rows) visible.add(row.s3_key);
+    }
+    const signed = this.media.signVariants(
+      keys.filter((k) => visible.has(k)),
+      ttlSeconds,
+    );
+    const byKey = new Map<string, typeof signed>();
+    for (const s of signed) byKey.set(s.key, [...(byKey.get(s.key) ?? []), s]);
+    // Per key, in the order original, preview, thumb; keys the caller may not see get no URLs.
+    const urls: Array<{ key: string; variant: string; url: string | null }> = [];
+    for (const key of keys) {
+      const list = byKey.get(key);
+      if (list) for (const s of list) urls.push({ key, variant: s.variant, url: s.url });
+      else for (const variant of VARIANTS) urls.push({ key, variant, url: null });
+    }
+    return { ok: true, urls, expiresInSeconds: ttlSeconds };
+  }
+
+  async deleteEventMedia(caller: MediaCaller, body: Body) {
+    const mediaId = requiredUuid(body, 'mediaId');
+    const removed = await this.db.asCaller(SERVICE, async (tx) => {
+      const r = await tx.query<{ event_id: string; uploader_user_id: string | null; s3_key: string | null; storage_provider: string }>(
+        'select event_id, uploader_user_id, s3_key, storage_provider from public.media where id = $1 for update',
+        [mediaId],
+      );
+      const row = r.rows[0];
+      if (!row) throw fail(404, 'media_not_found', 'No such photo');
+      let allowed = row.uploader_user_id === caller.userId;
+      if (!allowed) {
+        const admin = await tx.query(
+          `select 1 from public.event_memberships
+           where event_id = $1 and user_id = $2 and status = 'active' and role = 'admin'`,
+          [row.event_id, caller.userId],
+        );
+        allowed = admin.rows.length > 0;
+      }
+      if (!allowed) throw fail(403, 'not_allowed', 'Only the uploader or an admin of the event can delete this photo');
+      await tx.query('delete from public.media where id = $1', [mediaId]);
+      return row;
+    });
+    let objects = 0;
+    const key = removed.s3_key;
+    if (key && removed.storage_provider.toLowerCase() === 's3' && isValidKey(key) && key.startsWith('events/')) {
+      try {
+        mediaFolderPrefix(key);
+        objects = await this.media.deleteMedia(key);
+        await this.ledger.remove(key);
+      } catch (err) {
+        if (!(err instanceof MediaError && err.code === 'invalid_key')) throw err;
+      }
+    }
+    return { ok: true, mediaId, deletedObjects: objects };
+  }
+
+  async matchFaces(caller: MediaCaller, body: Body) {
+    const eventId = requiredUuid(body, 'eventId');
+    const imageBase64 = optionalText(body, 'imageBase64');
+    const s3Key = optionalText(body, 's3Key')?.trim() || undefined;
+    const maxResults = integer(body, 'maxFaces', 1, MAX_MATCH_RESULTS, 40);
+    const thresholdRaw = body.threshold;
+    if (thresholdRaw !== undefined && thresholdRaw !== null && (typeof thresholdRaw !== 'number' || !Number.isFinite(thresholdRaw))) {
+      throw badArgument('"threshold" must be a number');
+    }
+    let imageBytes: Buffer | undefined;
+    if (imageBase64 !== undefined && imageBase64 !== '') imageBytes = decodeSelfie(imageBase64);
+    if (!imageBytes && !s3Key) throw badArgument('Pass "imageBase64" or "s3Key"');
+
+    const member = await this.asCaller(caller, (tx) =>
+      tx.query<{ face_tag_opt_in: boolean; face_recognition_enabled: boolean }>(
+        `select m.face_tag_opt_in, coalesce(p.face_recognition_enabled, false) as face_recognition_enabled
+         from public.event_memberships m left join public.profiles p on p.id = m.user_id
+         where m.event_id = $1 and m.user_id = $2 and m.status = 'active'`,
+        [eventId, caller.userId],
+      ),
+    );
+    const membership = member.rows[0];
+    if (!membership) throw fail(403, 'not_an_active_member', 'Only active members of the event can search its photos');
+
+    const faces = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query<{ media_id: string; embedding: string | null }>(
+        'select media_id, embedding from public.faces where event_id = $1 and embedding is not null',
+        [eventId],
+      ),
+    );
+    const eventFaces: EventFace[] = [];
+    for (const row of faces.rows) {
+      try {
+        eventFaces.push({ media_id: row.media_id, descriptor: descriptorFromText(row.embedding!) });
+      } catch {
+        // Not a face descriptor of this engine (another length or malformed): never compared.
+      }
+    }
+    const matches = await this.media.matchSelfie({ imageBytes, s3Key, ownerUserId: caller.userId }, eventFaces, {
+      maxResults,
+      threshold: typeof thresholdRaw === 'number' ? thresholdRaw : undefined,
+    });
+
+    // Stored matches open "matched_only" galleries; like the matching procedure, only for
+    // members who allowed face matching in the event and have it switched on in their profile.
+    if (membership.face_tag_opt_in && membership.face_recognition_enabled) {
+      await this.db.asCaller(SERVICE, async (tx) => {
+        await tx.query(
+          `delete from public.face_matches
+           where user_id = $1 and event_id = $2 and source = 'service' and not (media_id = any($3::uuid[]))`,
+          [caller.userId, eventId, matches.map((m) => m.media_id)],
+        );
+        for (const m of matches) {
+          await tx.query(
+            `insert into public.face_matches (user_id, event_id, media_id, similarity, source, matched_at)
+             values ($1, $2, $3, $4, 'service', now())
+             on conflict (user_id, media_id) do update
+               set similarity = excluded.similarity, source = 'service', matched_at = excluded.matched_at`,
+            [caller.userId, eventId, m.media_id, m.similarity],
+          );
+        }
+      });
+    }
+    return { ok: true, matches };
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function decodeSelfie(text: string): Buffer {
+  // Checked on the text first: 4 characters carry 3 bytes.
+  if (Math.floor(text.length / 4) * 3 - 2 > MAX_SELFIE_BYTES) {
+    throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
+  }
+  if (!BASE64.test(text)) throw fail(400, 'invalid_selfie_image', '"imageBase64" is not standard Base64');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length > MAX_SELFIE_BYTES) throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
+  return bytes;
+}

@@ -1,0 +1,192 @@
+// The media service's HTTP server: the admin endpoints under /api (JSON,
+// bearer access token), the presigned PUT into the object store
+// (/media/put/<key>) and the signed variant GETs (/media/cdn/<key>).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { StackKeys } from '../auth/keys.js';
+import type { Database } from '../db/database.js';
+import { MediaService, SignedUrlError, isMediaError, mediaSettingsFromEnv, type MediaSettings } from '../media/index.js';
+import { CORS, fail, readJsonObject, sendFailure, sendJson, type ApiFailure } from './answers.js';
+import { authenticate, type MediaCaller } from './caller.js';
+import { MediaEndpoints } from './endpoints.js';
+
+/** Largest JSON body: a 5 MiB selfie in Base64 plus the other keys. */
+const MATCH_BODY_LIMIT = 8 * 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
+
+type Endpoint = (caller: MediaCaller, body: Record<string, unknown>) => Promise<unknown>;
+
+export interface MediaServer {
+  readonly url: string;
+  readonly media: MediaService;
+  readonly endpoints: MediaEndpoints;
+  /** Resolves once no face indexing is queued or running. */
+  facesIdle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartMediaServerOptions {
+  db: Database;
+  keys: StackKeys;
+  /** The stack's data directory; objects go to <dataDir>/media. */
+  dataDir: string;
+  port?: number;
+  host?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces single settings read from the environment. */
+  settings?: Partial<MediaSettings>;
+  log?: (line: string) => void;
+}
+
+function keyOfTarget(target: string): string {
+  return (target.split('?')[0] ?? '').slice(0, 200);
+}
+
+/** Listens first, so that signed URLs carry the port actually taken, then opens the media core. */
+export async function startMediaServer(options: StartMediaServerOptions): Promise<MediaServer> {
+  const { db, keys } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const host = options.host ?? '127.0.0.1';
+  let ready: { media: MediaService; endpoints: MediaEndpoints } | null = null;
+
+  const routes: Record<string, (e: MediaEndpoints) => Endpoint> = {
+    '/api/aws/presign-put': (e) => (c, b) => e.presignPut(c, b),
+    '/api/aws/confirm-media': (e) => (c, b) => e.confirmMedia(c, b),
+    '/api/aws/sign-cdn': (e) => (c, b) => e.signCdn(c, b),
+    '/api/aws/delete-event-media': (e) => (c, b) => e.deleteEventMedia(c, b),
+    '/api/faces/match': (e) => (c, b) => e.matchFaces(c, b),
+  };
+
+  async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+    const route = routes[pathname];
+    if (!route) throw fail(404, 'not_found', 'No such endpoint');
+    if (req.method !== 'POST') throw fail(405, 'method_not_allowed', 'Use POST');
+    const caller = authenticate(req, keys.jwtSecret);
+    const isMatch = pathname === '/api/faces/match';
+    const tooLarge = (): ApiFailure =>
+      isMatch
+        ? fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB')
+        : fail(413, 'body_too_large', `The request body is larger than ${BODY_LIMIT} bytes`);
+    const body = await readJsonObject(req, isMatch ? MATCH_BODY_LIMIT : BODY_LIMIT, tooLarge);
+    sendJson(res, 200, await route(ready!.endpoints)(caller, body));
+  }
+
+  async function handlePut(req: http.IncomingMessage, res: http.ServerResponse) {
+    const { media, endpoints } = ready!;
+    // Checks the signature before looking at anything else.
+    const verdict = media.signer.verifyPut({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      contentType: req.headers['content-type'] ?? null,
+      contentLength: req.headers['content-length'] ?? null,
+    });
+    if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
+    await endpoints.beforeUpload(verdict.key);
+    const info = await media.receiveUpload(
+      {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        contentType: req.headers['content-type'] ?? null,
+        contentLength: req.headers['content-length'] ?? null,
+      },
+      req,
+    );
+    sendJson(res, 200, { ok: true, key: info.key, size: info.size });
+  }
+
+  async function handleCdn(req: http.IncomingMessage, res: http.ServerResponse) {
+    const { info, stream } = await ready!.media.openSigned({ method: req.method ?? '', url: req.url ?? '' });
+    res.writeHead(200, {
+      ...CORS,
+      'Content-Type': info.contentType,
+      'Content-Length': info.size,
+      'Cache-Control': 'private, max-age=3600',
+      'Last-Modified': info.lastModified.toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      stream.destroy();
+      res.end();
+      return;
+    }
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  const server = http.createServer({ maxHeaderSize: 32 * 1024 }, async (req, res) => {
+    const target = req.url ?? '/';
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS);
+        res.end();
+        return;
+      }
+      if (!ready) throw fail(503, 'starting', 'The media service is starting');
+      const pathname = new URL(target, 'http://127.0.0.1').pathname;
+      if (pathname.startsWith('/api/')) return await handleApi(req, res, pathname);
+      if (pathname.startsWith('/media/put/')) {
+        if (req.method !== 'PUT') throw fail(405, 'method_not_allowed', 'Use PUT with the presigned URL');
+        return await handlePut(req, res);
+      }
+      if (pathname.startsWith('/media/cdn/')) return await handleCdn(req, res);
+      throw fail(404, 'not_found', 'Not found');
+    } catch (err) {
+      // A client that went away mid-body gets no answer; anything else does.
+      if (req.destroyed || res.destroyed) return;
+      if (err instanceof SignedUrlError) {
+        return sendJson(res, 403, { ok: false, error: err.code, reason: err.reason, message: err.message });
+      }
+      sendFailure(res, err, log, `${req.method} ${keyOfTarget(target)}`);
+      if (!req.complete) {
+        // The rest of a refused upload is not read; close rather than drain it.
+        res.once('finish', () => req.destroy());
+      }
+      if (isMediaError(err) && err.status >= 500) log(`media service: ${err.message}`);
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host}:${port}`;
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+
+  let media: MediaService;
+  try {
+    const settings = {
+      ...mediaSettingsFromEnv(options.env ?? process.env, { dataDir: options.dataDir, mediaPort: port, host }),
+      ...options.settings,
+    };
+    media = await MediaService.openLocal(settings);
+    ready = { media, endpoints: new MediaEndpoints(db, media, { faceConcurrency: settings.faceWorkers, log }) };
+  } catch (err) {
+    await closeServer();
+    throw err;
+  }
+  const endpoints = ready.endpoints;
+
+  return {
+    url,
+    media,
+    endpoints,
+    facesIdle: () => endpoints.indexer.idle(),
+    async close() {
+      await closeServer();
+      await endpoints.indexer.close();
+      await media.close();
+    },
+  };
+}
