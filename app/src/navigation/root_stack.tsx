@@ -3,21 +3,21 @@ import type { ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { SystemBars } from '../platform/system_bars';
+import { CheckInFailedScreen } from '../screens/check_in_failed_screen';
+import { CheckInSuccessScreen } from '../screens/check_in_success_screen';
+import { EventCheckpointsScreen } from '../screens/event_checkpoints_screen';
+import { JoinByLinkScreen } from '../screens/join_by_link_screen';
 import {
   AccountDetailsScreen,
   ActivityScreen,
-  CheckInFailedScreen,
-  CheckInSuccessScreen,
-  EventCheckpointsScreen,
   EventDetailScreen,
   EventMembersScreen,
-  JoinByLinkScreen,
   MediaViewerScreen,
   MyFaceScreen,
   ProfileScreen,
-  ScannerScreen,
 } from '../screens/placeholder_screens';
 import { ResetPasswordScreen } from '../screens/reset_password_screen';
+import { ScannerScreen } from '../screens/scanner_screen';
 import { SignUpScreen } from '../screens/sign_up_screen';
 import { AppTheme } from '../theme/app_theme';
 import type { RootStackParamList } from './routes';
@@ -62,12 +62,28 @@ export function RootStack({ home }: RootStackProps) {
         component={ResetPasswordScreen}
         options={{ headerShown: false }}
       />
-      <Stack.Screen name="Scanner" component={ScannerScreen} />
-      <Stack.Screen name="JoinByLink" component={JoinByLinkScreen} />
-      <Stack.Screen name="CheckInSuccess" component={CheckInSuccessScreen} />
-      <Stack.Screen name="CheckInFailed" component={CheckInFailedScreen} />
+      <Stack.Screen name="Scanner" component={ScannerScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="JoinByLink"
+        component={JoinByLinkScreen}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name="CheckInSuccess"
+        component={CheckInSuccessScreen}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name="CheckInFailed"
+        component={CheckInFailedScreen}
+        options={{ headerShown: false }}
+      />
       <Stack.Screen name="EventDetail" component={EventDetailScreen} />
-      <Stack.Screen name="EventCheckpoints" component={EventCheckpointsScreen} />
+      <Stack.Screen
+        name="EventCheckpoints"
+        component={EventCheckpointsScreen}
+        options={{ headerShown: false }}
+      />
       <Stack.Screen name="EventMembers" component={EventMembersScreen} />
       <Stack.Screen name="MediaViewer" component={MediaViewerScreen} />
       <Stack.Screen name="MyFace" component={MyFaceScreen} />

@@ -27,6 +27,7 @@ import {
   eventListFilterLabel,
   type EventListRow,
 } from '../services/event_list';
+import { startEventLinkHandling } from '../services/invite_deep_links';
 import { supabase } from '../services/supabase_client';
 import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
@@ -181,12 +182,14 @@ function navigatorFor(navigation: StackNavigation): EventsNavigator {
 }
 
 export interface EventsScreenProps {
-  /** Where invite links are listened for; none by default. */
+  /** Where invite links are listened for; the app's incoming links by default. */
   startInviteDeepLinks?: InviteDeepLinkStarter;
 }
 
 /** The signed-in home screen: the user's events and the main navigation. */
-export function EventsScreen({ startInviteDeepLinks }: EventsScreenProps = {}) {
+export function EventsScreen({
+  startInviteDeepLinks = startEventLinkHandling,
+}: EventsScreenProps = {}) {
   const navigation = useNavigation<StackNavigation>();
   const state = useScreenState(
     () => new _EventsScreenState(supabase(), navigatorFor(navigation), startInviteDeepLinks),

@@ -22,12 +22,17 @@ function placeholder<R extends RouteName>(title: string) {
   return Placeholder;
 }
 
-export const ScannerScreen = placeholder<'Scanner'>('Scanner');
-export const JoinByLinkScreen = placeholder<'JoinByLink'>('Join by Link');
-export const CheckInSuccessScreen = placeholder<'CheckInSuccess'>('Check-in confirmed');
-export const CheckInFailedScreen = placeholder<'CheckInFailed'>('Check-in failed');
-export const EventDetailScreen = placeholder<'EventDetail'>('Event');
-export const EventCheckpointsScreen = placeholder<'EventCheckpoints'>('Checkpoints');
+/** The event's gallery, for now its name only; event links and check-ins already open it. */
+export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
+  return (
+    <BrandPage centered={false}>
+      <YorvelBrandRow />
+      <Text accessibilityRole="header" style={styles.title}>
+        {route.params?.eventName || 'Event'}
+      </Text>
+    </BrandPage>
+  );
+}
 export const EventMembersScreen = placeholder<'EventMembers'>('Members');
 export const MediaViewerScreen = placeholder<'MediaViewer'>('Photo');
 export const MyFaceScreen = placeholder<'MyFace'>('My face');

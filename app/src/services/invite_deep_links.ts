@@ -89,3 +89,24 @@ export function _initInviteDeepLinks(host: InviteDeepLinkHost): () => void {
     unsubscribe();
   };
 }
+
+/**
+ * Link handling for the events screen, given what it opens: starts it and
+ * returns the cancel step. Once cancelled (the screen disposed), a link still
+ * waiting for its frame opens nothing.
+ */
+export function startEventLinkHandling(navigator: {
+  openEvent(eventId: string, eventName: string): void;
+}): () => void {
+  let shown = true;
+  const cancel = _initInviteDeepLinks({
+    get isShown() {
+      return shown;
+    },
+    openEvent: (eventId, eventName) => navigator.openEvent(eventId, eventName),
+  });
+  return () => {
+    shown = false;
+    cancel();
+  };
+}
