@@ -211,7 +211,7 @@ describe('tokens', () => {
     const { got } = await watch(c, w.event);
     await insertMedia(w.event, 'rt/anon.jpg');
     await settle();
-    assert.deepEqual(got, [], 'anon sees no photos');
+    assert.equal(got.length, 0, 'anon sees no photos');
 
     const { data } = await c.auth.signInWithPassword({ email: 'member@example.test', password: 'test-password' });
     await c.realtime.setAuth(data.session!.access_token);
