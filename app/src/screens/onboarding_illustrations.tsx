@@ -86,7 +86,7 @@ export function FaceMatchIllustration() {
       <View style={StyleSheet.absoluteFill}>
         <Svg width="100%" height="100%">
           <SvgDefs>
-            <LinearGradient id="onboardingFace" x1="0" y1="0" x2="0.6" y2="1">
+            <LinearGradient id="onboardingFace" x1="0" y1="0" x2="0" y2="1">
               <Stop offset="0" stopColor={primary} stopOpacity={0.14} />
               <Stop offset="0.5" stopColor={primary} stopOpacity={0.06} />
               <Stop offset="1" stopColor="#FFFFFF" stopOpacity={1} />
