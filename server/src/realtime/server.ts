@@ -33,6 +33,8 @@ export interface RealtimeOptions {
   db: Database;
   gateway: Pick<Gateway, 'callerOf'>;
   log?: (line: string) => void;
+  /** A connection that sends nothing (clients heartbeat every 25 s) for this long is closed; default 90 s. */
+  idleTimeoutMs?: number;
 }
 
 interface Channel {
@@ -46,6 +48,7 @@ interface Connection {
   ws: WebSocket;
   apiKey: string;
   channels: Map<string, Channel>;
+  lastSeen: number;
 }
 
 interface Column {
@@ -86,6 +89,12 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   let nextBindingId = 1;
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 90_000;
+  const sweeper = setInterval(() => {
+    const limit = Date.now() - idleTimeoutMs;
+    for (const c of connections) if (c.lastSeen < limit) c.ws.terminate();
+  }, Math.min(idleTimeoutMs, 30_000));
+  sweeper.unref();
 
   const columnCache = new Map<string, { at: number; columns: Promise<Column[]> }>();
 
@@ -283,10 +292,11 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
       }
       socket.on('error', () => {});
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: Connection = { ws, apiKey, channels: new Map() };
+        const conn: Connection = { ws, apiKey, channels: new Map(), lastSeen: Date.now() };
         connections.add(conn);
         ws.on('error', () => {});
         ws.on('message', (data, isBinary) => {
+          conn.lastSeen = Date.now();
           try {
             onFrame(conn, data, isBinary);
           } catch (err) {
@@ -314,6 +324,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     idle: () => queue,
     async close() {
       closed = true;
+      clearInterval(sweeper);
       await unlisten().catch(() => {});
       for (const c of [...connections]) {
         connections.delete(c);

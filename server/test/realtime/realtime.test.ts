@@ -3,12 +3,14 @@
 // reconnecting after the server drops the connection.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestStack, type TestStack } from '../../src/testing/stack.js';
 import { signJwt } from '../../src/auth/jwt.js';
 import { realtimeOf } from '../../src/realtime/index.js';
-import type { RealtimeService } from '../../src/realtime/server.js';
+import { type RealtimeService, createRealtimeService } from '../../src/realtime/server.js';
 import { buildWorld, type Person, type World } from '../backend/world.js';
 
 let stack: TestStack;
@@ -314,6 +316,26 @@ describe('hostile input', () => {
         ws.on('error', () => {});
       });
       assert.equal(got, status, name);
+    }
+  });
+
+  test('a connection that stays silent past the idle time is closed', async () => {
+    const svc = await createRealtimeService({ db: stack.db, gateway: stack.gateway, idleTimeoutMs: 300 });
+    const server = http.createServer();
+    server.on('upgrade', (req, socket, head) => svc.handleUpgrade(req, socket, head, { url: new URL(req.url!, 'http://127.0.0.1'), path: '/' }));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/?apikey=${stack.anonKey}&vsn=2.0.0`);
+      const started = Date.now();
+      await new Promise<void>((resolve, reject) => {
+        ws.once('close', () => resolve());
+        ws.once('error', reject);
+        setTimeout(() => reject(new Error('still open')), 3000);
+      });
+      assert.ok(Date.now() - started >= 250, 'not before the idle time');
+    } finally {
+      await svc.close();
+      server.close();
     }
   });
 
