@@ -322,7 +322,7 @@ export function ScannerScreen({ navigation }: ScreenProps<'Scanner'>) {
           {armedCheckpointId != null ? (
             <View style={styles.armedRow}>
               <MaterialIcons name="flag" size={20} color={Palette.toastSuccess} />
-              <Text style={styles.armedText} numberOfLines={1}>
+              <Text style={styles.armedText} numberOfLines={2}>
                 {`Checkpoint ready: ${armedCheckpointLabel ?? armedCheckpointId}…`}
               </Text>
               <Pressable
