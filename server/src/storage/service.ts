@@ -222,28 +222,29 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       };
       const owner = typeof caller.claims.sub === 'string' && UUID.test(caller.claims.sub) ? caller.claims.sub : null;
       const { id, previous } = await db.asCaller(caller.claims, async (tx) => {
-        let previous: string | null = null;
-        let r;
-        if (upsert) {
-          const old = await tx.query<{ version: string | null }>(
-            "select metadata->>'version' as version from storage.objects where bucket_id = $1 and name = $2 for update",
-            [bucket, name],
-          );
-          previous = old.rows[0]?.version ?? null;
-          r = await tx.query<{ id: string }>(
-            `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
-             on conflict (bucket_id, name) do update
-               set owner = excluded.owner, metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()
-             returning id`,
-            [bucket, name, owner, JSON.stringify(metadata)],
-          );
-        } else {
-          r = await tx.query<{ id: string }>(
-            'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb) returning id',
-            [bucket, name, owner, JSON.stringify(metadata)],
-          );
+        const values = [bucket, name, owner, JSON.stringify(metadata)];
+        const insert = 'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)';
+        if (!upsert) {
+          const r = await tx.query<{ id: string }>(`${insert} returning id`, values);
+          return { id: r.rows[0].id, previous: null };
         }
-        return { id: r.rows[0].id, previous };
+        const created = await tx.query<{ id: string }>(`${insert} on conflict (bucket_id, name) do nothing returning id`, values);
+        if (created.rows.length > 0) return { id: created.rows[0].id, previous: null };
+        // The object exists: lock it so that the version it names now is the
+        // one this write replaces, even when other writes race on the path.
+        const old = await tx.query<{ version: string | null }>(
+          "select metadata->>'version' as version from storage.objects where bucket_id = $1 and name = $2 for update",
+          [bucket, name],
+        );
+        const r = await tx.query<{ id: string }>(
+          `update storage.objects set owner = $3, metadata = $4::jsonb, updated_at = now(), last_accessed_at = now()
+            where bucket_id = $1 and name = $2 returning id`,
+          values,
+        );
+        if (r.rows.length === 0) {
+          throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy for table "objects"');
+        }
+        return { id: r.rows[0].id, previous: old.rows[0]?.version ?? null };
       });
       if (previous && previous !== version) await files.removeVersion(previous);
       sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });

@@ -1,0 +1,111 @@
+// Storage and realtime over node-postgres against a real PostgreSQL server
+// (the machine's PostgreSQL 15 binaries), where row locks are real and
+// notifications arrive on a separate listening connection. Skipped where no
+// binaries are found.
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
+import { realtimeOf } from '../../src/realtime/index.ts';
+import { buildWorld, type World } from '../backend/world.ts';
+
+const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const available = existsSync(path.join(PG_BIN, 'initdb'));
+const asRoot = process.getuid?.() === 0;
+let work = '';
+let stack: TestStack | null = null;
+let w: World;
+const clients: SupabaseClient[] = [];
+
+function pg(bin: string, args: string[]) {
+  const cmd = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, bin), ...args]] : [path.join(PG_BIN, bin), args];
+  return execFileSync(cmd[0] as string, cmd[1] as string[], { stdio: 'pipe' });
+}
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+before(async () => {
+  if (!available) return;
+  work = mkdtempSync(path.join(os.tmpdir(), 'yorvel-pg-rt-'));
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    chownSync(work, uid, uid);
+  }
+  const port = await freePort();
+  pg('initdb', ['-D', `${work}/data`, '-U', 'postgres', '-A', 'trust']);
+  pg('pg_ctl', ['-D', `${work}/data`, '-w', '-l', `${work}/log`, '-o', `-p ${port} -k ${work} -c listen_addresses=127.0.0.1`, 'start']);
+  stack = await startTestStack({ databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, requireConfirmation: false });
+  w = await buildWorld(stack.db);
+  await stack.reloadSchema();
+});
+
+after(async () => {
+  for (const c of clients) await c.removeAllChannels().catch(() => {});
+  await stack?.stop();
+  if (work) {
+    const stop = ['-D', `${work}/data`, '-m', 'immediate', 'stop'];
+    spawnSync(asRoot ? 'runuser' : path.join(PG_BIN, 'pg_ctl'), asRoot ? ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), ...stop] : stop);
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+async function signedIn(who: string): Promise<SupabaseClient> {
+  const c = createClient(stack!.url, stack!.anonKey, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  clients.push(c);
+  assert.equal((await c.auth.signInWithPassword({ email: `${who}@example.test`, password: 'test-password' })).error, null);
+  return c;
+}
+
+test('selfie round trip, concurrent overwrites and per-subscriber delivery over PostgreSQL 15', { skip: !available && 'no PostgreSQL binaries' }, async () => {
+  const s = stack!;
+  const member = await signedIn('member');
+  const outsider = await signedIn('outsider');
+  const bucket = member.storage.from('selfies');
+  const p = `users/${w.users.member}/pg.jpg`;
+
+  // Overwrites racing on one path: every one succeeds, one version remains and it is whole.
+  const bodies = [1, 2, 3, 4].map((n) => new Uint8Array(1000).fill(n));
+  const results = await Promise.all(bodies.map((b) => bucket.upload(p, b, { upsert: true, contentType: 'image/jpeg' })));
+  assert.deepEqual(results.map((r) => r.error), [null, null, null, null]);
+  const got = new Uint8Array(await (await bucket.download(p)).data!.arrayBuffer());
+  assert.equal(got.length, 1000);
+  assert.ok(got.every((v) => v === got[0]) && got[0] >= 1 && got[0] <= 4);
+  const { readdir } = await import('node:fs/promises');
+  assert.equal((await readdir(path.join(s.dataDir, 'storage', 'objects'))).length, 1, 'the replaced versions are gone');
+  assert.ok((await outsider.storage.from('selfies').download(p)).error, 'a stranger is refused');
+  const signed = await bucket.createSignedUrl(p, 60);
+  assert.equal((await fetch(signed.data!.signedUrl)).status, 200);
+
+  const received: string[] = [];
+  const outsiderGot: string[] = [];
+  const subscribe = (c: SupabaseClient, into: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      c.channel(`media-${w.event}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${w.event}` }, (e) => into.push(e.new.id))
+        .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(err ?? new Error(status))));
+    });
+  await subscribe(member, received);
+  await subscribe(outsider, outsiderGot);
+  const id = (await s.db.query<{ id: string }>(`insert into media (event_id, storage_path) values ($1, 'pg/1.jpg') returning id`, [w.event])).rows[0].id;
+  const end = Date.now() + 5000;
+  while (received.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  await realtimeOf(s.gateway)!.idle();
+  await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(received, [id]);
+  assert.deepEqual(outsiderGot, []);
+});
