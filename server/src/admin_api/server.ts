@@ -132,7 +132,8 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
       throw fail(404, 'not_found', 'Not found');
     } catch (err) {
       // A client that went away mid-body gets no answer; anything else does.
-      if (req.destroyed || res.destroyed) return;
+      // (A request body read to its end is destroyed too, so look at the connection.)
+      if (res.destroyed || req.socket.destroyed) return;
       if (err instanceof SignedUrlError) {
         return sendJson(res, 403, { ok: false, error: err.code, reason: err.reason, message: err.message });
       }
