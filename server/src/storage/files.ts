@@ -5,7 +5,7 @@
 // clients never become file names.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -101,6 +101,18 @@ export class FileStore {
 
   pathOf(version: string): string {
     return this.versionPath(version);
+  }
+
+  /** Removes version files that no object names (left by a process that stopped between rename and commit). */
+  async sweep(referenced: Set<string>): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.objectsDir)) {
+      if (VERSION.test(name) && !referenced.has(name)) {
+        await unlink(path.join(this.objectsDir, name)).catch(() => {});
+        removed++;
+      }
+    }
+    return removed;
   }
 
   async removeVersion(version: string | null | undefined): Promise<void> {

@@ -113,6 +113,10 @@ function objectHeaders(meta: ObjectMetadata, size: number): Record<string, strin
 export async function createStorageService(options: StorageOptions): Promise<StorageService> {
   const { db, gateway } = options;
   const files = await FileStore.open(options.root);
+  const versions = await db.query<{ version: string }>(
+    "select metadata->>'version' as version from storage.objects where metadata ? 'version'",
+  );
+  await files.sweep(new Set(versions.rows.map((r) => r.version)));
   const signer = new UrlSigner(options.keys.jwtSecret);
   const maxBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
 

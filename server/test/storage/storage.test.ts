@@ -4,7 +4,8 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { readdir } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
@@ -12,6 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestStack, type TestStack } from '../../src/testing/stack.js';
 import { signJwt } from '../../src/auth/jwt.js';
 import { UrlSigner } from '../../src/storage/signing.js';
+import { createStorageService } from '../../src/storage/service.js';
 import { buildWorld, type Person, type World } from '../backend/world.js';
 
 let stack: TestStack;
@@ -357,5 +359,18 @@ describe('interrupted uploads', () => {
     assert.equal(await objectRows('selfies', fresh), 0);
     assert.deepEqual([...(await bytesOf((await clients.member.storage.from('selfies').download(existing)).data))], [42]);
     assert.deepEqual(await readdir(path.join(stack.dataDir, 'storage', '.tmp')), [], 'no temporary files left');
+  });
+
+  test('at start, files that no object names are removed and the others kept', async () => {
+    const root = path.join(stack.dataDir, 'storage');
+    const objectsDir = path.join(root, 'objects');
+    const kept = await readdir(objectsDir);
+    const stray = randomUUID();
+    await writeFile(path.join(objectsDir, stray), 'left by a stopped process');
+    await writeFile(path.join(root, '.tmp', 'partial'), 'half an upload');
+    await createStorageService({ db: stack.db, keys: { jwtSecret: stack.jwtSecret, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey }, gateway: stack.gateway, root });
+    assert.deepEqual((await readdir(objectsDir)).sort(), [...kept].sort());
+    assert.deepEqual(await readdir(path.join(root, '.tmp')), []);
+    assert.equal((await clients.member.storage.from('media').download(mediaPath('byMember'))).error, null);
   });
 });
