@@ -9,7 +9,7 @@ import type { Caller } from '../auth/caller.js';
 import type { StackKeys } from '../auth/keys.js';
 import type { Database, Queryable } from '../db/database.js';
 import type { Gateway } from '../gateway.js';
-import { send, sendJson } from '../http/http.js';
+import { CORS_HEADERS, send, sendJson } from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
 import { ApiError } from '../rest/errors.js';
 import { StorageError, badRequest, fromDatabaseError, notFound, sendStorageError } from './errors.js';
@@ -153,7 +153,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
           await handle.close();
           return send(res, 200, undefined, objectHeaders(meta, size));
         }
-        res.writeHead(200, objectHeaders(meta, size));
+        res.writeHead(200, { ...CORS_HEADERS, ...objectHeaders(meta, size) });
         const stream = handle.createReadStream();
         stream.on('error', () => res.destroy());
         stream.pipe(res);

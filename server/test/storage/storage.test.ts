@@ -101,6 +101,7 @@ describe('the app’s bucket operations', () => {
     assert.equal(down.status, 200);
     assert.equal(down.res.headers.get('content-type'), 'image/jpeg');
     assert.equal(down.res.headers.get('cache-control'), 'max-age=3600');
+    assert.equal(down.res.headers.get('access-control-allow-origin'), '*', 'readable from the web build');
 
     const dup = await me.upload(p, new Uint8Array([9]), { contentType: 'image/jpeg' });
     assert.equal((dup.error as any)?.statusCode, '409');
