@@ -408,14 +408,15 @@ export class MediaEndpoints {
   }
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character class: a repeated group would exhaust the regex stack on a 7 MB text.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function decodeSelfie(text: string): Buffer {
   // Checked on the text first: 4 characters carry 3 bytes.
   if (Math.floor(text.length / 4) * 3 - 2 > MAX_SELFIE_BYTES) {
     throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
   }
-  if (!BASE64.test(text)) throw fail(400, 'invalid_selfie_image', '"imageBase64" is not standard Base64');
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw fail(400, 'invalid_selfie_image', '"imageBase64" is not standard Base64');
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > MAX_SELFIE_BYTES) throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
   return bytes;
