@@ -219,6 +219,42 @@ describe('refusals', () => {
     assert.equal((await raw('GET', `/object/selfies/${selfie('member', 'private.jpg')}`, 'member')).status, 200, 'still serving');
   });
 
+  test('malformed upload bodies are refused and store nothing', async () => {
+    const p = `/object/selfies/${selfie('member', 'body.jpg')}`;
+    const part = (headers: string, data = 'x') => `--b\r\n${headers}\r\n\r\n${data}\r\n--b--\r\n`;
+    const cases: [string, string, string, number][] = [
+      ['multipart without boundary', 'multipart/form-data', part('Content-Disposition: form-data; name=""'), 400],
+      ['multipart without its boundary', 'multipart/form-data; boundary=b', 'just text', 400],
+      ['multipart cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name=""\r\n\r\nxx', 400],
+      ['multipart without a file part', 'multipart/form-data; boundary=b', part('Content-Disposition: form-data; name="cacheControl"', '3600'), 400],
+      ['multipart part without disposition', 'multipart/form-data; boundary=b', part('Content-Type: image/jpeg'), 400],
+      ['multipart bad part type', 'multipart/form-data; boundary=b', part('Content-Disposition: form-data; name=""; filename="a"\r\nContent-Type: not a type'), 400],
+      ['bad content type', 'image/jpeg x', 'x', 400],
+      ['content type without subtype', 'image', 'x', 400],
+    ];
+    for (const [name, type, body, status] of cases) {
+      const r = await raw('POST', p, 'member', body, { 'content-type': type });
+      assert.equal(r.status, status, name);
+      assert.equal(r.json?.statusCode, String(status), name);
+    }
+    // A declared size above the limit is answered before any byte is read.
+    const tooBig = await new Promise<number>((resolve, reject) => {
+      const u = new URL(`${stack.url}/storage/v1${p}`);
+      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: {
+        apikey: stack.anonKey, authorization: `Bearer ${tokens.member}`, 'content-type': 'image/jpeg', 'content-length': 60 * 1024 * 1024,
+      } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    assert.equal(tooBig, 413);
+    assert.equal(await objectRows('selfies', selfie('member', 'body.jpg')), 0);
+  });
+
   test('bad API keys and tokens', async () => {
     const p = `/object/selfies/${selfie('member', 'private.jpg')}`;
     const cases: [string, Record<string, string>, number][] = [
