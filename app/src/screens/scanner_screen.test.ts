@@ -6,9 +6,8 @@ import { AppToast } from '../components/app_toast';
 import type { RootStackParamList } from '../navigation/routes';
 import { initializeSupabase, resetSupabaseForTests } from '../services/supabase_client';
 import { stubAnonKey, stubUrl } from '../testing/auth_stub';
+import { createScriptedBackend } from '../testing/scripted_backend';
 import { _ScannerScreenState, SAME_CODE_QUIET_MS, type ScannerHost } from './scanner_screen';
-
-type Answer = { status?: number; body: unknown } | Error;
 
 const EVENT = 'ev-1';
 const CHECKPOINT = 'cp-1';
@@ -30,24 +29,9 @@ const participant = JSON.stringify({
   secret: 'sp',
 });
 
-let answers: Record<string, Answer | (() => Promise<Answer>)>;
-let requests: { path: string; body: unknown }[];
-
-async function transport(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const url = new URL(
-    typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
-  );
-  const path = url.pathname.replace('/rest/v1/', '');
-  requests.push({ path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
-  const scripted = answers[path];
-  const answer = typeof scripted === 'function' ? await scripted() : scripted;
-  if (answer === undefined) return new Response('{"message":"no answer"}', { status: 500 });
-  if (answer instanceof Error) throw answer;
-  return new Response(JSON.stringify(answer.body), {
-    status: answer.status ?? 200,
-    headers: { 'content-type': 'application/json' },
-  });
-}
+let backend: ReturnType<typeof createScriptedBackend>;
+let answers: ReturnType<typeof createScriptedBackend>['answers'];
+let requests: ReturnType<typeof createScriptedBackend>['requests'];
 
 function scanner(clock = { t: 0 }) {
   const calls: string[] = [];
@@ -68,9 +52,10 @@ function scanner(clock = { t: 0 }) {
 const rpcCalls = (name: string) => requests.filter((r) => r.path === `rpc/${name}`);
 
 beforeEach(async () => {
-  answers = {};
-  requests = [];
-  await initializeSupabase(stubUrl, stubAnonKey, { fetch: transport as typeof fetch });
+  backend = createScriptedBackend();
+  answers = backend.answers;
+  requests = backend.requests;
+  await initializeSupabase(stubUrl, stubAnonKey, { fetch: backend.fetch });
 });
 
 afterEach(async () => {
