@@ -69,7 +69,15 @@ export class MediaEndpoints {
       faces: media.faces,
       concurrency: options.faceConcurrency,
       log: options.log,
+      onIndexed: (job) => this.ledger.markFacesIndexed(job.key),
     });
+  }
+
+  /** Queues the faces of photos confirmed before the last stop whose faces were never stored. */
+  async resumeFaceIndexing(): Promise<number> {
+    const records = await this.ledger.awaitingFaces();
+    for (const r of records) this.indexer.enqueue({ eventId: r.eventId!, mediaId: r.mediaId!, key: r.key });
+    return records.length;
   }
 
   private asCaller<T>(caller: MediaCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -129,10 +137,11 @@ export class MediaEndpoints {
     };
   }
 
-  /** The stored body of a presigned PUT; refused once its upload has been confirmed. */
+  /** The stored body of a presigned PUT: only for a presign on record, and not once it is confirmed. */
   async beforeUpload(key: string): Promise<void> {
     const record = await this.ledger.get(key);
-    if (record?.confirmedAt) throw fail(409, 'already_confirmed', 'This upload has been confirmed and cannot be replaced');
+    if (!record) throw fail(409, 'upload_not_found', 'No upload is presigned for this key any more');
+    if (record.confirmedAt) throw fail(409, 'already_confirmed', 'This upload has been confirmed and cannot be replaced');
   }
 
   async confirmMedia(caller: MediaCaller, body: Body) {

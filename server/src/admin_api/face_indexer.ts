@@ -26,6 +26,8 @@ export class FaceIndexer {
       faces: FaceEngine;
       concurrency: number;
       log: (line: string) => void;
+      /** Called once a photo's faces are stored (or it turned out to have none). */
+      onIndexed?: (job: IndexJob) => Promise<void>;
     },
   ) {}
 
@@ -71,7 +73,11 @@ export class FaceIndexer {
     const object = await this.deps.store.get(job.key);
     if (!object) return; // deleted before its turn came
     const faces = await this.deps.faces.describeFaces(object.body);
-    if (faces.length === 0) return;
+    if (faces.length > 0) await this.save(job, faces);
+    await this.deps.onIndexed?.(job);
+  }
+
+  private async save(job: IndexJob, faces: Awaited<ReturnType<FaceEngine['describeFaces']>>): Promise<void> {
     await this.deps.db.asCaller(SERVICE, async (tx) => {
       // The photo may have been deleted while its faces were described.
       const still = await tx.query('select 1 from public.media where id = $1 and event_id = $2 for share', [job.mediaId, job.eventId]);

@@ -173,6 +173,8 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     };
     media = await MediaService.openLocal(settings);
     ready = { media, endpoints: new MediaEndpoints(db, media, { faceConcurrency: settings.faceWorkers, log }) };
+    const resumed = await ready.endpoints.resumeFaceIndexing();
+    if (resumed > 0) log(`media service: describing the faces of ${resumed} photo(s) confirmed before the last stop`);
   } catch (err) {
     await closeServer();
     throw err;

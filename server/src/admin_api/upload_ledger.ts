@@ -19,6 +19,8 @@ export interface UploadRecord {
   selfieId?: string;
   issuedAt: string;
   confirmedAt?: string;
+  /** Set once the photo's faces are stored (event media only). */
+  facesIndexedAt?: string;
 }
 
 const recordKey = (key: string) => `uploads/${createHash('sha256').update(key).digest('hex')}.json`;
@@ -44,6 +46,29 @@ export class UploadLedger {
   async markConfirmed(record: UploadRecord): Promise<void> {
     if (record.confirmedAt) return;
     await this.put({ ...record, confirmedAt: new Date().toISOString() });
+  }
+
+  async markFacesIndexed(key: string): Promise<void> {
+    const record = await this.get(key);
+    if (record && !record.facesIndexedAt) await this.put({ ...record, facesIndexedAt: new Date().toISOString() });
+  }
+
+  /** Confirmed event photos whose faces were never stored (the service stopped first). */
+  async awaitingFaces(): Promise<UploadRecord[]> {
+    const out: UploadRecord[] = [];
+    for (const info of await this.store.list('uploads/')) {
+      const found = await this.store.get(info.key);
+      if (!found) continue;
+      try {
+        const record = JSON.parse(found.body.toString('utf8')) as UploadRecord;
+        if (record.kind === 'event-media' && record.confirmedAt && !record.facesIndexedAt && record.eventId && record.mediaId) {
+          out.push(record);
+        }
+      } catch {
+        // An unreadable record describes nothing to resume.
+      }
+    }
+    return out;
   }
 
   async remove(key: string): Promise<void> {

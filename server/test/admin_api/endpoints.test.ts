@@ -10,6 +10,7 @@ import { openDatabase } from '../../src/db/database.js';
 import { startMediaServer } from '../../src/admin_api/index.js';
 import { HmacUrlSigner, loadUrlSigningSecret } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
+import { groupPhotos } from '../media/face_fixtures.js';
 import { event, person, post, putBytes, signed, sql, startMediaStack, upload, type Person } from './fixture.js';
 
 async function photo(width = 1600, height = 1200, seed = 0): Promise<Buffer> {
@@ -330,6 +331,11 @@ describe('media service endpoints over HTTP', () => {
     })).body;
     assert.equal((await putBytes(unconfirmed.url, unconfirmed.headers, bytes)).status, 200);
     await stack.mediaServer!.facesIdle();
+    // Two group photos confirmed right before the stop: with one face worker the second is still
+    // queued when the service stops, and its faces are described after the restart.
+    const groups = (await groupPhotos()).slice(0, 2);
+    const queued = [];
+    for (const g of groups) queued.push((await upload(stack, member, g, { eventId })).mediaId!);
 
     // Stop the stack's database and media service, then open both again on the same directory.
     await stack.mediaServer!.close();
@@ -351,6 +357,9 @@ describe('media service endpoints over HTTP', () => {
       });
       assert.deepEqual([confirmed.status, confirmed.body.ok], [200, true]);
       await again.facesIdle();
+      for (const id of queued) {
+        assert.ok((await db.query('select 1 from faces where media_id = $1', [id])).rows.length >= 2, `faces of ${id}`);
+      }
     } finally {
       await again.close();
       await db.close();

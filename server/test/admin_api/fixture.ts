@@ -81,7 +81,7 @@ export async function putBytes(url: string, headers: Record<string, string>, byt
   const res = await fetch(url, {
     method: 'PUT',
     headers: { ...headers, 'content-length': String(bytes.length), ...extra },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: res.status, text: await res.text() };
 }
