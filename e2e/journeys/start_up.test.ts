@@ -46,9 +46,9 @@ describe('start-up', () => {
     await journey('onboarding-then-sign-in', async ({ page }) => {
       await page.goto(site.url);
       await page.getByRole('button', { name: 'Skip' }).click();
-      await page.getByText('Sign in to see your events.', { exact: false }).waitFor();
+      await page.getByText('Welcome back', { exact: true }).waitFor();
       await page.reload();
-      await page.getByText('Sign in to see your events.', { exact: false }).waitFor();
+      await page.getByText('Welcome back', { exact: true }).waitFor();
       assert.equal(await page.getByRole('button', { name: 'Skip' }).count(), 0);
     });
   });
