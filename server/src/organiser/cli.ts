@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 import { openDatabase, migrate, SERVER_ROOT, type Database } from '../db/database.js';
 import {
   UsageError, addUser, addEvent, decideEvent, listEvents, addCheckpoint, addGuest, setMember,
-  mintJoinInvite, mintCheckpointQr, mintParticipantQr, ROLES, STATUSES, APPROVALS, VISIBILITIES, CONTRIBUTIONS,
+  listCheckpoints, mintJoinInvite, mintCheckpointQr, mintParticipantQr, ROLES, STATUSES, APPROVALS, VISIBILITIES, CONTRIBUTIONS,
 } from './commands.js';
 import { seedDemo } from './seed.js';
 
@@ -29,6 +29,7 @@ Commands:
   event reject --event ID
   event list
   checkpoint add --event ID --name N [--order N]
+  checkpoint list --event ID
   guest add --event ID [--email E] [--phone P] [--name N]
   member set --event ID --email E [--role ${ROLES.join('|')}] [--status ${STATUSES.join('|')}]
   invite --event ID [--days 30] [--by EMAIL] [--png FILE]
@@ -47,6 +48,7 @@ const COMMANDS: Record<string, string[]> = {
   'event reject': ['event'],
   'event list': [],
   'checkpoint add': ['event', 'name', 'order'],
+  'checkpoint list': ['event'],
   'guest add': ['event', 'email', 'phone', 'name'],
   'member set': ['event', 'email', 'role', 'status'],
   invite: ['event', 'days', 'by', 'png'],
@@ -60,6 +62,7 @@ const REQUIRED: Record<string, string[]> = {
   'event approve': ['event'],
   'event reject': ['event'],
   'checkpoint add': ['event', 'name'],
+  'checkpoint list': ['event'],
   'guest add': ['event'],
   'member set': ['event', 'email'],
   invite: ['event'],
@@ -133,6 +136,12 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
     case 'checkpoint add': {
       const c = await addCheckpoint(db, { event: o.event, name: o.name, order: o.order });
       out(`checkpoint ${c.id}`);
+      return;
+    }
+    case 'checkpoint list': {
+      const rows = await listCheckpoints(db, { event: o.event });
+      if (!rows.length) out('no checkpoints');
+      for (const c of rows) out(`${c.id}  ${c.display_order}. ${c.name}  check-ins=${c.check_ins}`);
       return;
     }
     case 'guest add': {

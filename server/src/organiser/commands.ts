@@ -173,6 +173,20 @@ export async function addCheckpoint(db: Queryable, input: { event: unknown; name
   return { id: r.rows[0].id };
 }
 
+export interface CheckpointListRow { id: string; name: string; display_order: number; check_ins: number }
+
+/** The event's checkpoints in display order, with their ids for `qr checkpoint`. */
+export async function listCheckpoints(db: Queryable, input: { event: unknown }): Promise<CheckpointListRow[]> {
+  const eventId = uuidArg('--event', input.event);
+  await requireEvent(db, eventId);
+  const r = await db.query<CheckpointListRow>(
+    `select c.id, c.name, c.display_order,
+            (select count(*)::int from check_ins i where i.checkpoint_id = c.id) as check_ins
+       from checkpoints c where c.event_id = $1 order by c.display_order, c.name, c.id`,
+    [eventId]);
+  return r.rows;
+}
+
 export async function addGuest(db: Queryable, input: { event: unknown; email?: unknown; phone?: unknown; name?: unknown }): Promise<{ id: string }> {
   const eventId = uuidArg('--event', input.event);
   await requireEvent(db, eventId);
