@@ -249,6 +249,20 @@ describe('media service endpoints over HTTP', () => {
       assert.equal(await stack.mediaServer!.media.store.exists(p.key), false, 'the object is gone');
       assert.equal((await sql(stack, 'select 1 from media where id = $1', [p.mediaId])).length, 0, 'no row');
       assert.equal((await confirm(member, p)).body.error, 'upload_not_found');
+      assert.equal((await putBytes(p.url, p.headers, bytes)).status, 409, 'its presigned URL no longer stores anything');
+    }
+
+    // Rights are asked again at confirmation: an uploader who lost them keeps nothing.
+    const late = (await presign(other, jpeg.length)).body;
+    assert.equal((await putBytes(late.url, late.headers, jpeg)).status, 200);
+    await sql(stack, `update event_memberships set status = 'rejected' where event_id = $1 and user_id = $2`, [eventId, other.id]);
+    try {
+      answer = await confirm(other, late);
+      assert.deepEqual([answer.status, answer.body.error], [403, 'upload_not_allowed']);
+      assert.equal(await stack.mediaServer!.media.store.exists(late.key), false);
+      assert.equal((await sql(stack, 'select 1 from media where id = $1', [late.mediaId])).length, 0);
+    } finally {
+      await sql(stack, `update event_memberships set status = 'active' where event_id = $1 and user_id = $2`, [eventId, other.id]);
     }
   });
 

@@ -14,6 +14,8 @@ describe('face indexing and matching through the media service', () => {
   let selfie: Buffer;
   const samePerson: string[] = []; // media ids of photos of the selfie's person
   const others: string[] = []; // media ids of group photos of other people
+  const notified: Array<{ table: string; record: Record<string, unknown> }> = [];
+  let unlisten: () => Promise<void>;
 
   const match = (who: Person, body: Record<string, unknown>) =>
     post(stack.mediaUrl, '/api/faces/match', who.token, { eventId, maxFaces: 40, threshold: 75, ...body });
@@ -28,6 +30,7 @@ describe('face indexing and matching through the media service', () => {
     );
     await sql(stack, 'update event_memberships set face_tag_opt_in = true where event_id = $1 and user_id = $2', [eventId, guest.id]);
     await sql(stack, 'update profiles set face_recognition_enabled = true where id = any($1::uuid[])', [[guest.id, optedOut.id]]);
+    unlisten = await stack.db.listen('realtime_changes', (payload) => notified.push(JSON.parse(payload)));
     selfie = await selfieBytes();
     const tiles = (await samePersonTiles()).slice(0, 5);
     const groups = (await groupPhotos()).slice(0, 3);
@@ -36,6 +39,7 @@ describe('face indexing and matching through the media service', () => {
     await stack.mediaServer!.facesIdle();
   });
   after(async () => {
+    await unlisten?.();
     await stack?.stop();
   });
 
@@ -52,6 +56,11 @@ describe('face indexing and matching through the media service', () => {
       assert.equal(descriptorFromText(r.embedding).length, 128);
       assert.ok(r.box.width > 0 && r.box.height > 0);
     }
+    // Each stored face is announced (as galleries hear it), without its descriptor.
+    const announced = notified.filter((n) => n.table === 'faces');
+    assert.equal(announced.length, rows.length);
+    assert.ok(announced.every((n) => n.record.event_id === eventId && !('embedding' in n.record)));
+    assert.equal(notified.filter((n) => n.table === 'media').length, samePerson.length + others.length);
     // The descriptor is the service's: members see that faces exist, not the descriptor.
     const { error } = await guest.client.from('faces').select('embedding').limit(1);
     assert.ok(error);
