@@ -158,7 +158,9 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${host}:${port}`;
+  // Listening on every interface: signed URLs name loopback unless MEDIA_PUBLIC_URL says otherwise.
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${shownHost}:${port}`;
   const closeServer = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -168,7 +170,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
   let media: MediaService;
   try {
     const settings = {
-      ...mediaSettingsFromEnv(options.env ?? process.env, { dataDir: options.dataDir, mediaPort: port, host }),
+      ...mediaSettingsFromEnv(options.env ?? process.env, { dataDir: options.dataDir, mediaPort: port, host: shownHost }),
       ...options.settings,
     };
     media = await MediaService.openLocal(settings);
