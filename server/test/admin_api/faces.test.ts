@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { DEFAULT_MATCH_THRESHOLD, descriptorFromText } from '../../src/media/index.js';
+import { DEFAULT_MATCH_THRESHOLD, describeSelfie, descriptorFromText, rankMatches } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
 import { groupPhotos, samePersonTiles, selfieBytes } from '../media/face_fixtures.js';
 import { event, person, post, sql, startMediaStack, upload, type Person } from './fixture.js';
@@ -86,14 +86,19 @@ describe('face indexing and matching through the media service', () => {
     const { data: after } = await guest.client.from('media').select('id').eq('event_id', eventId);
     assert.deepEqual(new Set(after!.map((r) => r.id)), new Set(expected));
 
-    // Nobody else's face in the group photos comes near the threshold.
-    const loose = await stack.mediaServer!.media.matchSelfie(
-      { imageBytes: selfie, ownerUserId: guest.id },
-      (await sql<{ media_id: string; embedding: string }>(stack, 'select media_id, embedding from faces where media_id = any($1::uuid[])', [others])).map(
-        (r) => ({ media_id: r.media_id, descriptor: descriptorFromText(r.embedding) }),
-      ),
+    // Nobody else's face in the group photos comes near the threshold (2 points below it).
+    const engine = stack.mediaServer!.media.faces;
+    const selfieFace = await describeSelfie(engine, selfie);
+    const otherFaces = await sql<{ media_id: string; embedding: string }>(
+      stack, 'select media_id, embedding from faces where media_id = any($1::uuid[])', [others],
     );
-    assert.deepEqual(loose, []);
+    assert.ok(otherFaces.length >= 6);
+    const near = rankMatches(
+      selfieFace.descriptor,
+      otherFaces.map((r) => ({ media_id: r.media_id, descriptor: descriptorFromText(r.embedding) })),
+      { threshold: DEFAULT_MATCH_THRESHOLD - 2 },
+    );
+    assert.deepEqual(near, []);
   });
 
   test('a stored selfie is matched by its key, only by its owner', async () => {
