@@ -5,6 +5,7 @@
 // version of the file that is current.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Caller } from '../auth/caller.js';
 import type { StackKeys } from '../auth/keys.js';
 import type { Database, Queryable } from '../db/database.js';
@@ -154,9 +155,8 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
           return send(res, 200, undefined, objectHeaders(meta, size));
         }
         res.writeHead(200, { ...CORS_HEADERS, ...objectHeaders(meta, size) });
-        const stream = handle.createReadStream();
-        stream.on('error', () => res.destroy());
-        stream.pipe(res);
+        // pipeline closes the file also when the client goes away half-way.
+        await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
         return;
       } catch (err) {
         await handle.close().catch(() => {});
