@@ -210,6 +210,9 @@ export class MediaEndpoints {
       if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
       throw err;
     });
+    // Marked first: a stop between the two leaves a record whose faces are resumed (and skipped
+    // if no row came), rather than a row whose faces are never described.
+    await this.ledger.markConfirmed(record);
     try {
       await this.db.asCaller(SERVICE, (tx) =>
         tx.query(
@@ -225,7 +228,6 @@ export class MediaEndpoints {
       await this.ledger.remove(key).catch(() => undefined);
       throw err;
     }
-    await this.ledger.markConfirmed(record);
     this.indexer.enqueue({ eventId, mediaId, key });
     return {
       ok: true,

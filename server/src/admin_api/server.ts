@@ -134,14 +134,14 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
       // A client that went away mid-body gets no answer; anything else does.
       // (A request body read to its end is destroyed too, so look at the connection.)
       if (res.destroyed || req.socket.destroyed) return;
+      if (!req.complete) {
+        // The rest of a refused upload is not read; close the connection rather than drain it.
+        res.once('finish', () => req.destroy());
+      }
       if (err instanceof SignedUrlError) {
         return sendJson(res, 403, { ok: false, error: err.code, reason: err.reason, message: err.message });
       }
       sendFailure(res, err, log, `${req.method} ${keyOfTarget(target)}`);
-      if (!req.complete) {
-        // The rest of a refused upload is not read; close rather than drain it.
-        res.once('finish', () => req.destroy());
-      }
       if (isMediaError(err) && err.status >= 500) log(`media service: ${err.message}`);
     }
   });
