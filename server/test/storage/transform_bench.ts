@@ -9,7 +9,7 @@ import { startTestStack } from '../../src/testing/stack.js';
 const stack = await startTestStack({ requireConfirmation: false });
 try {
   const service = createClient(stack.url, stack.serviceRoleKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
-  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 88 }).toBuffer();
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 88 }).toBuffer();
   console.log(`source: 4000×3000 JPEG, ${(photo.length / 1024).toFixed(0)} KiB`);
   const n = 8;
   const urls: string[] = [];
