@@ -141,7 +141,12 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     tx.query<ObjectRow>('select id, metadata from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
 
   /** Sends the current bytes of an object, following a concurrent overwrite once. */
-  async function sendObject(req: IncomingMessage, res: ServerResponse, lookup: () => Promise<ObjectRow | undefined>): Promise<void> {
+  async function sendObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    lookup: () => Promise<ObjectRow | undefined>,
+    extra: Record<string, string> = {},
+  ): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const row = await lookup();
       if (!row) throw notFound();
@@ -152,9 +157,9 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
         const { size } = await handle.stat();
         if (req.method === 'HEAD') {
           await handle.close();
-          return send(res, 200, undefined, objectHeaders(meta, size));
+          return send(res, 200, undefined, { ...objectHeaders(meta, size), ...extra });
         }
-        res.writeHead(200, { ...CORS_HEADERS, ...objectHeaders(meta, size) });
+        res.writeHead(200, { ...CORS_HEADERS, ...objectHeaders(meta, size), ...extra });
         // pipeline closes the file also when the client goes away half-way.
         await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
         return;
@@ -329,10 +334,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const download = q.get('download');
     const disposition: Record<string, string> =
       download === null ? {} : { 'Content-Disposition': `attachment; filename="${(download || path.posix.basename(name)).replace(/[^A-Za-z0-9._-]/g, '_')}"` };
-    if (!transform) {
-      if (download !== null) for (const [k, v] of Object.entries(disposition)) res.setHeader(k, v);
-      return sendObject(req, res, lookup);
-    }
+    if (!transform) return sendObject(req, res, lookup, disposition);
     for (let attempt = 0; attempt < 2; attempt++) {
       const row = await lookup();
       if (!row) throw notFound();

@@ -295,6 +295,9 @@ describe('signed URLs', () => {
     const res = await fetch(signedUrl);
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'image/jpeg');
+    assert.equal(res.headers.get('content-disposition'), null);
+    const saved = await fetch(`${signedUrl}&download=`);
+    assert.equal(saved.headers.get('content-disposition'), 'attachment; filename="signed_me.jpg"');
   });
 
   test('tampered, expired, foreign and missing tokens are refused', async () => {
