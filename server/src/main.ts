@@ -1,11 +1,11 @@
 // Entry of the local stack (npm start -w server): opens the database, applies
 // the schema, and serves auth, REST and the outbox on 127.0.0.1:PORT.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadKeys } from './auth/keys.js';
 import { loadSettings } from './config.js';
+import { DataDirInUseError, lockDataDir as takeDataDir } from './db/data_dir_lock.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
 import { installExtensions } from './extensions.js';
 import { createGateway } from './gateway.js';
@@ -13,30 +13,13 @@ import { startMediaServer } from './admin_api/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-// PGlite does not lock its data directory and a second opener corrupts it.
 async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const file = path.join(dataDir, 'server.pid');
-  await mkdir(dataDir, { recursive: true });
   try {
-    await writeFile(file, String(process.pid), { flag: 'wx' });
+    return await takeDataDir(dataDir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    const other = Number((await readFile(file, 'utf8')).trim());
-    if (Number.isInteger(other) && other !== process.pid && alive(other)) {
-      throw new Error(`${dataDir} is in use by process ${other}; stop it or choose another DATA_DIR`);
-    }
-    await writeFile(file, String(process.pid));
+    if (err instanceof DataDirInUseError) throw new Error(`${err.message}; stop it or choose another DATA_DIR`);
+    throw err;
   }
-  return () => rm(file, { force: true });
 }
 
 async function seed(db: Database): Promise<void> {

@@ -6,8 +6,8 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
+import { DataDirInUseError, lockDataDir as takeDataDir } from '../db/data_dir_lock.js';
 import { openDatabase, migrate, SERVER_ROOT, type Database } from '../db/database.js';
 import {
   UsageError, addUser, addEvent, decideEvent, listEvents, addCheckpoint, addGuest, setMember,
@@ -180,31 +180,15 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-// The embedded database has one owner at a time; the stack keeps its pid in
-// <data dir>/server.pid, and so does this tool while it runs.
 async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const file = path.join(dataDir, 'server.pid');
-  await mkdir(dataDir, { recursive: true });
   try {
-    await writeFile(file, String(process.pid), { flag: 'wx' });
+    return await takeDataDir(dataDir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    const other = Number((await readFile(file, 'utf8')).trim());
-    if (Number.isInteger(other) && other !== process.pid && alive(other)) {
-      throw new UsageError(`${dataDir} is in use by process ${other} (the local stack?); stop it first, or point DATABASE_URL at a Postgres server`);
+    if (err instanceof DataDirInUseError) {
+      throw new UsageError(`${err.message} (the local stack?); stop it first, or point DATABASE_URL at a Postgres server`);
     }
-    await writeFile(file, String(process.pid));
+    throw err;
   }
-  return () => rm(file, { force: true });
 }
 
 export async function main(argv: string[], env = process.env, out = (s: string) => console.log(s)): Promise<number> {
