@@ -2,30 +2,20 @@
 // participant QR codes with the organiser tool's own operations, straight on
 // the stack's database. The embedded database has one owner at a time, so the
 // gateway is stopped meanwhile and started again afterwards.
-import { openDatabase, type Queryable } from "../../server/src/db/database.ts";
-import {
-  mintCheckpointQr,
-  mintJoinInvite,
-  mintParticipantQr,
-} from "../../server/src/organiser/commands.ts";
-import type { LocalStack } from "./stack.ts";
+import { openDatabase, type Queryable } from '../../server/src/db/database.ts';
+import { mintCheckpointQr, mintJoinInvite, mintParticipantQr } from '../../server/src/organiser/commands.ts';
+import type { LocalStack } from './stack.ts';
 
 export interface Organiser {
   /** A join invite's payload text and invite link. */
-  invite(
-    eventId: string,
-    options?: { expired?: boolean },
-  ): Promise<{ payload: string; link: string; tokenId: string }>;
+  invite(eventId: string, options?: { expired?: boolean }): Promise<{ payload: string; link: string; tokenId: string }>;
   checkpointQr(checkpointId: string): Promise<string>;
   participantQr(eventId: string, email: string): Promise<string>;
-  query: Queryable["query"];
+  query: Queryable['query'];
 }
 
 /** Runs `body` with the gateway stopped and the database open, then brings the gateway back. */
-export async function asOrganiser<T>(
-  stack: LocalStack,
-  body: (o: Organiser) => Promise<T>,
-): Promise<T> {
+export async function asOrganiser<T>(stack: LocalStack, body: (o: Organiser) => Promise<T>): Promise<T> {
   await stack.stop();
   const db = await openDatabase({ dataDir: stack.dataDir });
   try {
@@ -33,10 +23,9 @@ export async function asOrganiser<T>(
       async invite(eventId, options = {}) {
         const minted = await mintJoinInvite(db, { event: eventId });
         if (options.expired) {
-          await db.query(
-            `update event_join_invites set expires_at = now() - interval '1 day' where id = $1`,
-            [minted.tokenId],
-          );
+          await db.query(`update event_join_invites set expires_at = now() - interval '1 day' where id = $1`, [
+            minted.tokenId,
+          ]);
         }
         return {
           payload: minted.payload,
@@ -45,8 +34,7 @@ export async function asOrganiser<T>(
         };
       },
       async checkpointQr(checkpointId) {
-        return (await mintCheckpointQr(db, { checkpoint: checkpointId }))
-          .payload;
+        return (await mintCheckpointQr(db, { checkpoint: checkpointId })).payload;
       },
       async participantQr(eventId, email) {
         return (await mintParticipantQr(db, { event: eventId, email })).payload;

@@ -2,10 +2,10 @@
 // codes, written in plain Node. Chromium plays it in a loop as the camera when
 // launched with --use-fake-device-for-media-stream and
 // --use-file-for-fake-video-capture=<file>.
-import { mkdtempSync, openSync, writeSync, closeSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import QRCode from "qrcode";
+import { mkdtempSync, openSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
 
 export interface QrVideoScene {
   /** The QR code's text; null shows an empty grey frame. */
@@ -25,54 +25,40 @@ export interface QrVideoOptions {
 function lumaFrame(text: string | null, width: number, height: number): Buffer {
   const luma = Buffer.alloc(width * height, 200);
   if (text == null) return luma;
-  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const modules = qr.modules.size;
   const quiet = 4;
-  const scale = Math.max(
-    2,
-    Math.floor((Math.min(width, height) * 0.9) / (modules + quiet * 2)),
-  );
+  const scale = Math.max(2, Math.floor((Math.min(width, height) * 0.9) / (modules + quiet * 2)));
   const box = (modules + quiet * 2) * scale;
   const left = Math.floor((width - box) / 2);
   const top = Math.floor((height - box) / 2);
-  for (let y = 0; y < box; y++)
-    luma.fill(255, (top + y) * width + left, (top + y) * width + left + box);
+  for (let y = 0; y < box; y++) luma.fill(255, (top + y) * width + left, (top + y) * width + left + box);
   for (let row = 0; row < modules; row++) {
     for (let col = 0; col < modules; col++) {
       if (!qr.modules.data[row * modules + col]) continue;
       const x0 = left + (quiet + col) * scale;
       const y0 = top + (quiet + row) * scale;
-      for (let y = 0; y < scale; y++)
-        luma.fill(0, (y0 + y) * width + x0, (y0 + y) * width + x0 + scale);
+      for (let y = 0; y < scale; y++) luma.fill(0, (y0 + y) * width + x0, (y0 + y) * width + x0 + scale);
     }
   }
   return luma;
 }
 
 /** Writes the scenes one after another into a new .y4m file and returns its path. */
-export function writeQrVideo(
-  scenes: QrVideoScene[],
-  options: QrVideoOptions = {},
-): string {
+export function writeQrVideo(scenes: QrVideoScene[], options: QrVideoOptions = {}): string {
   const width = options.width ?? 480;
   const height = options.height ?? 640;
   const fps = options.fps ?? 5;
-  const file = join(
-    mkdtempSync(join(tmpdir(), "yorvel-qr-video-")),
-    "camera.y4m",
-  );
+  const file = join(mkdtempSync(join(tmpdir(), 'yorvel-qr-video-')), 'camera.y4m');
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const fd = openSync(file, "w");
+  const fd = openSync(file, 'w');
   try {
-    writeSync(
-      fd,
-      `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`,
-    );
+    writeSync(fd, `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
     for (const scene of scenes) {
       const luma = lumaFrame(scene.text, width, height);
       const frames = Math.max(1, Math.round(scene.seconds * fps));
       for (let i = 0; i < frames; i++) {
-        writeSync(fd, "FRAME\n");
+        writeSync(fd, 'FRAME\n');
         writeSync(fd, luma);
         writeSync(fd, chroma);
       }

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -166,6 +167,18 @@ export function EventCheckpointsScreen({ navigation, route }: ScreenProps<'Event
           </Pressable>
           <YorvelLogo size={22} cornerRadius={6} />
           <Text style={styles.brandName}>Yorvel</Text>
+          {Platform.OS === 'web' ? (
+            // Browsers have no pull-to-refresh on this page.
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Refresh"
+              hitSlop={8}
+              onPress={() => void refresh()}
+              style={[styles.backButton, styles.refreshButton]}
+            >
+              <MaterialIcons name="refresh" size={22} color={Palette.ink} />
+            </Pressable>
+          ) : null}
         </View>
         <View style={styles.titleBlock}>
           <Text style={styles.caption}>CHECKPOINTS</Text>
@@ -241,6 +254,7 @@ const styles = StyleSheet.create({
     marginLeft: -8,
   },
   brandName: { fontSize: 16, fontWeight: '700', color: Palette.ink },
+  refreshButton: { marginLeft: 'auto', marginRight: -8 },
   titleBlock: { marginTop: 16, gap: 6 },
   caption: { fontSize: 11, fontWeight: '800', letterSpacing: 1.32, color: Palette.secondary },
   title: { fontSize: 28, fontWeight: '900', color: Palette.ink },
