@@ -5,7 +5,7 @@ import { Clipboard } from '../platform/clipboard';
 import { inviteLinkFor, joinPayloadText } from '../services/qr_payloads';
 import { initializeSupabase, resetSupabaseForTests } from '../services/supabase_client';
 import { stubAnonKey, stubUrl } from '../testing/auth_stub';
-import { createScriptedBackend } from '../testing/scripted_backend';
+import { createScriptedBackend, eventually } from '../testing/scripted_backend';
 import { _JoinByLinkScreenState } from './join_by_link_screen';
 
 jest.mock('../platform/clipboard', () => ({
@@ -90,7 +90,7 @@ describe('_join', () => {
     const { state } = screenState();
     const first = state._join();
     await state._join();
-    await new Promise((r) => setTimeout(r, 0));
+    await eventually(() => expect(release).toBeDefined());
     release();
     await first;
     expect(backend.calls('rpc/validate_join_event')).toHaveLength(1);

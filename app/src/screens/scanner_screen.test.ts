@@ -6,7 +6,7 @@ import { AppToast } from '../components/app_toast';
 import type { RootStackParamList } from '../navigation/routes';
 import { initializeSupabase, resetSupabaseForTests } from '../services/supabase_client';
 import { stubAnonKey, stubUrl } from '../testing/auth_stub';
-import { createScriptedBackend } from '../testing/scripted_backend';
+import { createScriptedBackend, eventually } from '../testing/scripted_backend';
 import { _ScannerScreenState, SAME_CODE_QUIET_MS, type ScannerHost } from './scanner_screen';
 
 const EVENT = 'ev-1';
@@ -267,7 +267,7 @@ describe('failures and timing', () => {
     expect(state.busy).toBe(true);
     await state._handleCode(checkpoint);
     await state._handleCode(participant);
-    await new Promise((r) => setTimeout(r, 0));
+    await eventually(() => expect(release).toBeDefined());
     release();
     await first;
     expect(requests.map((r) => r.path)).toEqual(['rpc/validate_join_event']);
@@ -279,7 +279,7 @@ describe('failures and timing', () => {
       new Promise((resolve) => (release = () => resolve({ body: { ok: true } })));
     const { state, calls } = scanner();
     const pending = state._handleCode(join);
-    await new Promise((r) => setTimeout(r, 0));
+    await eventually(() => expect(release).toBeDefined());
     state.dispose();
     release();
     await pending;
@@ -292,9 +292,8 @@ describe('failures and timing', () => {
     answers['rpc/checkpoint_self_checkin'] = { body: { ok: true, already_checked_in: true } };
     const { state, clock } = scanner();
     state._onDetected(checkpoint);
-    await new Promise((r) => setTimeout(r, 0));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(rpcCalls('checkpoint_self_checkin')).toHaveLength(1);
+    await eventually(() => expect(rpcCalls('checkpoint_self_checkin')).toHaveLength(1));
+    await eventually(() => expect(state.busy).toBe(false));
 
     // Still in view, reported every 300 ms: dropped.
     for (let i = 0; i < 10; i++) {
@@ -307,9 +306,8 @@ describe('failures and timing', () => {
     // Shown again after leaving the view: handled again.
     clock.t += SAME_CODE_QUIET_MS;
     state._onDetected(checkpoint);
-    await new Promise((r) => setTimeout(r, 0));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(rpcCalls('checkpoint_self_checkin')).toHaveLength(2);
+    await eventually(() => expect(rpcCalls('checkpoint_self_checkin')).toHaveLength(2));
+    await eventually(() => expect(state.busy).toBe(false));
 
     // Another code is handled at once, and so are empty detections dropped.
     state._onDetected('');

@@ -1,4 +1,5 @@
 import { IncomingLinks } from '../platform/incoming_links';
+import { eventually } from '../testing/scripted_backend';
 import { _initInviteDeepLinks, eventLinkTarget, startEventLinkHandling } from './invite_deep_links';
 
 jest.mock('../platform/incoming_links', () => ({
@@ -42,14 +43,15 @@ describe('_initInviteDeepLinks', () => {
     initial.mockResolvedValue('yorvel://open?eventId=ev-1&name=First');
     const openEvent = jest.fn();
     _initInviteDeepLinks({ isShown: true, openEvent });
-    await frame();
+    await eventually(() => expect(openEvent.mock.calls).toEqual([['ev-1', 'First']]));
     deliver('yorvel://open?event=ev-2');
     deliver('yorvel://join?payload=x');
-    await frame();
-    expect(openEvent.mock.calls).toEqual([
-      ['ev-1', 'First'],
-      ['ev-2', 'Event'],
-    ]);
+    await eventually(() =>
+      expect(openEvent.mock.calls).toEqual([
+        ['ev-1', 'First'],
+        ['ev-2', 'Event'],
+      ]),
+    );
   });
 
   it('ignores a failed launch-link lookup and keeps listening', async () => {
@@ -58,8 +60,7 @@ describe('_initInviteDeepLinks', () => {
     _initInviteDeepLinks({ isShown: true, openEvent });
     await frame();
     deliver('yorvel://open?eventId=ev-3');
-    await frame();
-    expect(openEvent.mock.calls).toEqual([['ev-3', 'Event']]);
+    await eventually(() => expect(openEvent.mock.calls).toEqual([['ev-3', 'Event']]));
   });
 
   it('once the events screen has gone, nothing opens and the subscription ends', async () => {

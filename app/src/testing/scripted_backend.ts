@@ -64,3 +64,17 @@ export function createScriptedBackend() {
     calls: (path: string) => requests.filter((r) => r.path === path),
   };
 }
+
+/** Retries `check` until it passes or the time is up (for results that land after a few turns). */
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() - started > timeoutMs) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
