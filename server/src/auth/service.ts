@@ -235,7 +235,9 @@ export function createAuthService(deps: AuthDeps) {
     const data = checkMetadata(body.data);
     const challenge = readChallenge(body);
     const redirectTo = optionalString(new URL(req.url ?? '/', 'http://x').searchParams.get('redirect_to'), 'redirect_to');
-    const phone = optionalString(body.phone, 'phone', 32);
+    // The account phone (auth.users.phone) is trusted: guest lists match on it. Nothing here
+    // verifies a number, so a sign-up never sets it; only the organiser tool does.
+    optionalString(body.phone, 'phone', 32);
 
     const existing = await findUserByEmail(db, email);
     if (existing) {
@@ -250,11 +252,11 @@ export function createAuthService(deps: AuthDeps) {
     // The account is created outside the transaction that follows: hashing is slow
     // and an embedded database serialises all work behind an open transaction.
     if (!settings.requireConfirmation) {
-      const user = await createUser(db, { email, password, metadata: data, phone, confirmed: true });
+      const user = await createUser(db, { email, password, metadata: data, confirmed: true });
       return { status: 200, body: await db.transaction((tx) => issueSession(tx, user, 'password')) };
     }
     checkEmailInterval(email);
-    const user = await createUser(db, { email, password, metadata: data, phone, confirmed: false });
+    const user = await createUser(db, { email, password, metadata: data, confirmed: false });
     await db.transaction((tx) => sendConfirmation(tx, user, challenge, redirectTo));
     return { status: 200, body: userObject((await findUserById(db, user.id))!) };
   }

@@ -173,6 +173,26 @@ describe('auth without confirmation, with a site URL and PKCE', () => {
     assert.equal(data.session?.user.user_metadata.full_name, 'Fi');
   });
 
+  test('a sign-up cannot claim a guest-list place by naming somebody else\'s phone', async () => {
+    const [ev] = (await stack.db.query<{ id: string }>("insert into events (name, approval_status) values ('Listed', 'approved') returning id")).rows;
+    await stack.db.query("insert into event_guest_list (event_id, phone) values ($1, '+44 7700 900777')", [ev.id]);
+    const res = await fetch(`${stack.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'claimer@example.org', password: 'claimer password', phone: '+44 7700 900777' }),
+    });
+    assert.equal(res.status, 200);
+    const session = (await res.json()) as { access_token: string; user: { id: string; phone: string } };
+    assert.equal(session.user.phone, '');
+    assert.deepEqual((await stack.db.query('select phone from auth.users where id = $1', [session.user.id])).rows, [{ phone: null }]);
+    const rpc = await fetch(`${stack.url}/rest/v1/rpc/join_event_from_roster`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_event_id: ev.id }),
+    });
+    assert.deepEqual(await rpc.json(), { ok: false, error: 'not_on_roster' });
+  });
+
   test('PKCE: the confirmation link hands a code to the site, exchanged with the stored verifier', async () => {
     // The code comes back through the confirmation link, so this needs a stack that confirms by e-mail.
     const conf = await startTestStack({ requireConfirmation: true, auth: { siteUrl: 'http://127.0.0.1:9/app' } });
