@@ -463,7 +463,9 @@ declare
   v_uid uuid := auth.uid();
   v_event uuid := app_private.try_uuid(p_event_id);
   v_limit integer := least(greatest(coalesce(p_match_limit, 40), 1), 200);
-  v_min double precision := coalesce(p_min_similarity, 0.25);
+  -- Stored matches open "matched_only" galleries, so a caller may ask for a stricter
+  -- threshold but never a looser one than the default.
+  v_min double precision := greatest(coalesce(p_min_similarity, 0.25), 0.25);
   v_selfie double precision[];
 begin
   if v_uid is null then

@@ -304,6 +304,7 @@ describe('face matching', () => {
     assert.ok(Math.abs(rows[0].similarity - 1) < 1e-9 && Math.abs(rows[1].similarity - 0.96) < 1e-9);
     assert.deepEqual((await match(1)).map((r) => r.media_id), [p1], 'limit');
     assert.deepEqual((await match(40, 0.99)).map((r) => r.media_id), [p1], 'threshold');
+    assert.deepEqual((await match(40, -1)).map((r) => r.media_id), [p1, m1], 'no threshold below the default');
     assert.equal((await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.event])).length, 2, 'recorded');
     assert.equal((await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.otherEvent])).length, 0);
 
