@@ -3,7 +3,7 @@
 // are unchanged, so a journey run pays for each distinct build once.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const APP_DIR = join(import.meta.dirname, '..', '..', 'app');
@@ -32,13 +32,16 @@ export async function buildWeb(name: string, settings: BuildSettings): Promise<s
   const stampFile = join(outDir, '.stamp');
   const stamp = sourcesStamp(settings);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
+  // Export beside the old build and swap it in whole, so a run still serving the old one never sees half a build.
+  const building = `${outDir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   for (const key of SETTINGS) {
     if (settings[key] === undefined) delete env[key];
     else env[key] = settings[key];
   }
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building, '--clear'], {
       cwd: APP_DIR,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,6 +54,8 @@ export async function buildWeb(name: string, settings: BuildSettings): Promise<s
       code === 0 ? resolve() : reject(new Error(`web export "${name}" failed (${code}):\n${log.slice(-4000)}`)),
     );
   });
-  writeFileSync(stampFile, stamp);
+  writeFileSync(join(building, '.stamp'), stamp);
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(building, outDir);
   return outDir;
 }
