@@ -35,11 +35,27 @@ create policy selfies_owner_delete on storage.objects for delete to authenticate
          and (storage.foldername(name))[1] = 'users'
          and (storage.foldername(name))[2] = (select auth.uid())::text);
 
+-- Whether a photo or another user's selfie names this path. Users write their
+-- own user_selfies row freely, so naming a path there must not open an object
+-- that belongs to somebody else.
+create or replace function app_private.media_path_used_by_others(p_name text)
+returns boolean
+language sql stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from public.media md where md.storage_path = p_name)
+      or exists (select 1 from public.user_selfies s where s.storage_path = p_name and s.user_id is distinct from auth.uid())
+$$;
+revoke all on function app_private.media_path_used_by_others(text) from public;
+grant execute on function app_private.media_path_used_by_others(text) to authenticated, service_role;
+
 -- The media table's own policy decides: the sub-select runs under the caller's
 -- row-level security.
 drop policy if exists media_objects_select_visible on storage.objects;
 create policy media_objects_select_visible on storage.objects for select to authenticated
   using (bucket_id = 'media'
          and (exists (select 1 from public.media md where md.storage_path = name)
-              or exists (select 1 from public.user_selfies s
-                         where s.user_id = (select auth.uid()) and s.storage_path = name)));
+              or (exists (select 1 from public.user_selfies s
+                          where s.user_id = (select auth.uid()) and s.storage_path = name)
+                  and not app_private.media_path_used_by_others(name))));

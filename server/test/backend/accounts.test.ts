@@ -57,6 +57,19 @@ describe('selfie bucket', () => {
     assert.equal((await w.as('member', `select 1 from storage.objects where name = 'legacy/selfie-m.jpg'`)).length, 1);
     assert.equal((await w.as('admin', `select 1 from storage.objects where name = 'legacy/selfie-m.jpg'`)).length, 0);
   });
+
+  test('naming a path in one\'s own selfie row does not open a photo or somebody else\'s selfie', async () => {
+    await w.sql(`insert into storage.objects (bucket_id, name) values ('media', 'legacy/selfie-m2.jpg'), ('media', 'hidden/photo.jpg')`);
+    await w.sql(`insert into user_selfies (user_id, storage_path) values ($1, 'legacy/selfie-m2.jpg')
+                 on conflict (user_id) do update set storage_path = excluded.storage_path`, [w.users.member]);
+    await w.sql(`insert into media (event_id, storage_path) values ($1, 'hidden/photo.jpg')`, [w.event]);
+    for (const path of ['legacy/selfie-m2.jpg', 'hidden/photo.jpg']) {
+      await w.as('outsider', `insert into user_selfies (user_id, storage_path) values (auth.uid(), $1)
+                              on conflict (user_id) do update set storage_path = excluded.storage_path`, [path]);
+      assert.deepEqual(await w.as('outsider', `select name from storage.objects where bucket_id = 'media' and name = $1`, [path]), [], path);
+    }
+    assert.equal((await w.as('member', `select 1 from storage.objects where name = 'legacy/selfie-m2.jpg'`)).length, 1, 'the owner still reads it');
+  });
 });
 
 describe('change notifications', () => {
