@@ -45,8 +45,8 @@ export interface EventsNavigator {
 
 /**
  * Starts listening for invite links while the events list is shown and
- * returns the cancel step. The join flow plugs its listener in here; until
- * then the events list listens to nothing.
+ * returns the cancel step (`startEventLinkHandling` in the app; tests pass
+ * their own).
  */
 export type InviteDeepLinkStarter = (navigator: EventsNavigator) => (() => void) | null;
 
