@@ -1,10 +1,17 @@
-// The success screen's load against the real backend client over a scripted
-// transport: which rows it asks for and how it builds the verification id.
+// The success screen against the real backend client over a scripted
+// transport: which rows its load asks for, how it builds the verification id,
+// and what it shows (a failed load keeps the success badge and says why).
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppToast } from '../components/app_toast';
+import type { RootStackParamList } from '../navigation/routes';
 import { initializeSupabase, resetSupabaseForTests, supabase } from '../services/supabase_client';
 import { makeSession, stubAnonKey, stubUrl } from '../testing/auth_stub';
 import { createScriptedBackend } from '../testing/scripted_backend';
 import { _buildVerificationId } from './check_in_result';
-import { _CheckInSuccessScreenState } from './check_in_success_screen';
+import { _CheckInSuccessScreenState, CheckInSuccessScreen } from './check_in_success_screen';
 
 const USER = makeSession().user.id;
 let backend: ReturnType<typeof createScriptedBackend>;
@@ -19,7 +26,10 @@ beforeEach(async () => {
   backend.answers.checkpoints = { body: [{ id: 'C', name: 'Welcome Gate' }] };
 });
 
-afterEach(() => resetSupabaseForTests());
+afterEach(async () => {
+  AppToast.dismiss();
+  await resetSupabaseForTests();
+});
 
 const load = () => new _CheckInSuccessScreenState('E', 'C')._load();
 
@@ -88,5 +98,47 @@ describe('_CheckInSuccessScreenState._load', () => {
     const before = backend.requests.length;
     await expect(load()).rejects.toThrow('Not signed in');
     expect(backend.requests.slice(before)).toEqual([]);
+  });
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen
+          name="CheckInSuccess"
+          component={CheckInSuccessScreen}
+          initialParams={{ eventId: 'E', checkpointId: 'C' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+describe('CheckInSuccessScreen', () => {
+  it('shows the details once loaded', async () => {
+    backend.answers.events = { body: [{ id: 'E', name: 'Harbour Lights', venue: null }] };
+    backend.answers.checkpoints = { body: [{ id: 'C', name: 'Welcome Gate' }] };
+    backend.answers.check_ins = { body: [] };
+    render(<App />);
+    expect(await screen.findByText('You have been verified at this venue')).toBeOnTheScreen();
+    expect(screen.getByText('Welcome Gate')).toBeOnTheScreen();
+    expect(screen.getByText('—')).toBeOnTheScreen();
+    expect(screen.getByTestId('verification-id')).toHaveTextContent(/^CHK-\d{3}-\d{3}$/);
+  });
+
+  it('a failed load still reads "Check-in Successful" and gives the reason', async () => {
+    backend.answers.events = { body: [] };
+    render(<App />);
+    expect(
+      await screen.findByText(/^Failed to load check-in details: JSON object requested/),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Check-in Successful')).toBeOnTheScreen();
+    expect(screen.queryByText('VERIFICATION ID')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'View Guest Pass' }));
+    expect(AppToast.current?.message).toBe('Guest pass coming soon');
   });
 });
