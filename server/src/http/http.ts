@@ -102,12 +102,36 @@ export function bearerToken(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
+/** Deepest nesting of arrays and objects a request body may have. */
+export const MAX_JSON_DEPTH = 256;
+
+/**
+ * Whether a parsed JSON value nests arrays and objects deeper than `max`. Checked
+ * without recursion: parsing copes with any depth, but writing such a value out
+ * again (JSON.stringify, on its way to SQL) overflows the call stack.
+ */
+export function jsonTooDeep(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Parses a JSON request body, or throws the given 400 error. */
 export function parseJson(buf: Buffer, bad: (msg: string) => HttpError): unknown {
   if (buf.length === 0) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    value = JSON.parse(buf.toString('utf8'));
   } catch (err) {
     throw bad((err as Error).message);
   }
+  if (jsonTooDeep(value)) throw bad(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }

@@ -3,7 +3,7 @@
 // with the caller's claims, so row-level security decides what it may do.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Database, Queryable } from '../db/database.js';
-import { HttpError, readBody, send } from '../http/http.js';
+import { HttpError, MAX_JSON_DEPTH, jsonTooDeep, readBody, send } from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
 import type { Catalog } from './catalog.js';
 import { ApiError, fromDatabaseError, parseError } from './errors.js';
@@ -73,11 +73,14 @@ export function createRestService(deps: RestDeps) {
       throw new ApiError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
     }
     if (!buf.length) return undefined;
+    let value: unknown;
     try {
-      return JSON.parse(buf.toString('utf8'));
+      value = JSON.parse(buf.toString('utf8'));
     } catch (err) {
       throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
     }
+    if (jsonTooDeep(value)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
+    return value;
   }
 
   function checkProfile(req: IncomingMessage) {

@@ -155,6 +155,13 @@ describe('auth with e-mail confirmation', () => {
     const body = (await bad.json()) as Record<string, unknown>;
     assert.equal(body.code, 'bad_json');
     assert.equal(body.error_code, 'bad_json');
+    const deep = await fetch(`${stack.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
+      body: `{"email":"deep@example.org","password":"deep password","data":{"x":${'['.repeat(30_000)}${']'.repeat(30_000)}}}`,
+    });
+    assert.equal(deep.status, 400, 'metadata nested too deeply');
+    assert.equal(((await deep.json()) as Record<string, unknown>).code, 'bad_json');
   });
 });
 
