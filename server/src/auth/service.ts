@@ -242,9 +242,18 @@ export function createAuthService(deps: AuthDeps) {
     const existing = await findUserByEmail(db, email);
     if (existing) {
       if (!existing.email_confirmed_at && settings.requireConfirmation) {
-        // Signing up again before confirming sends a fresh link.
+        // Signing up again before confirming sends a fresh link. Whoever signed up first
+        // need not own the address, so the account takes this sign-up's password and
+        // details: the link that confirms it never activates a password chosen by someone else.
         checkEmailInterval(email);
-        await db.transaction((tx) => sendConfirmation(tx, existing, challenge, redirectTo));
+        const hash = await hashPassword(password);
+        await db.transaction(async (tx) => {
+          await tx.query(
+            'update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now() where id = $1',
+            [existing.id, hash, JSON.stringify(data)],
+          );
+          await sendConfirmation(tx, existing, challenge, redirectTo);
+        });
         return { status: 200, body: userObject((await findUserById(db, existing.id))!) };
       }
       throw new AuthError(422, 'user_already_exists', 'User already registered');

@@ -138,6 +138,24 @@ describe('auth with e-mail confirmation', () => {
     assert.equal((await c.auth.signInWithPassword({ email: 'ed@example.org', password: 'new password' })).error, null);
   });
 
+  test('signing up again before confirming replaces the first sign-up\'s password', async () => {
+    // Somebody who does not own the address signs up first; the owner signs up later and confirms.
+    const own = await startTestStack({ auth: { emailInterval: { max: 5, windowMs: 60_000 } } });
+    try {
+      const c = clientFor(own);
+      const email = 'owner@example.org';
+      assert.equal((await c.auth.signUp({ email, password: 'squatter password', options: { data: { full_name: 'Squatter' } } })).error, null);
+      assert.equal((await c.auth.signUp({ email, password: 'owner password', options: { data: { full_name: 'Owner' } } })).error, null);
+      assert.equal((await fetch(await latestLink(own, email, 'confirmation'), { redirect: 'manual' })).status, 200);
+      assert.equal((await c.auth.signInWithPassword({ email, password: 'squatter password' })).error?.code, 'invalid_credentials');
+      const { data, error } = await c.auth.signInWithPassword({ email, password: 'owner password' });
+      assert.equal(error, null);
+      assert.equal(data.user?.user_metadata.full_name, 'Owner');
+    } finally {
+      await own.stop();
+    }
+  });
+
   test('auth endpoints need a key of this stack', async () => {
     const res = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
