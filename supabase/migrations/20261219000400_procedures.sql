@@ -464,8 +464,11 @@ declare
   v_event uuid := app_private.try_uuid(p_event_id);
   v_limit integer := least(greatest(coalesce(p_match_limit, 40), 1), 200);
   -- Stored matches open "matched_only" galleries, so a caller may ask for a stricter
-  -- threshold but never a looser one than the default.
-  v_min double precision := greatest(coalesce(p_min_similarity, 0.25), 0.25);
+  -- threshold but never a looser one than 0.92, the media service's calibrated
+  -- threshold for its face descriptors: two different people's descriptors
+  -- typically have a cosine around 0.85, so anything lower would match nearly
+  -- every face in the event.
+  v_min double precision := greatest(coalesce(p_min_similarity, 0.92), 0.92);
   v_selfie double precision[];
 begin
   if v_uid is null then

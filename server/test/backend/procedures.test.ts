@@ -287,7 +287,7 @@ describe('face matching', () => {
     await w.sql(`insert into user_selfies (user_id, storage_path, embedding) values ($1, 'users/x/s.jpg', '[0.6,0.8,0.00000000]')
                  on conflict (user_id) do update set embedding = excluded.embedding`, [m]);
     await w.sql(`insert into faces (event_id, media_id, embedding) values
-      ($1, $2, '[0.6,0.8,0]'), ($1, $3, '[0.8,0.6,0]'), ($1, $4, '[0,0,1]'), ($1, $4, $5)`,
+      ($1, $2, '[0.6,0.8,0]'), ($1, $3, '[0.8,0.6,0]'), ($1, $4, '[0,0,1]'), ($1, $4, '[0.8,0,0.6]'), ($1, $4, $5)`,
       [w.event, p1, m1, mod1, `[${Array(128).fill(0.1).join(',')}]`]);
     await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, '[0.6,0.8,0]')`, [w.otherEvent, w.media.inOther]);
 
@@ -300,11 +300,11 @@ describe('face matching', () => {
     await w.as('member', 'update profiles set face_recognition_enabled = true where id = $1', [m]);
 
     const rows = await match();
-    assert.deepEqual(rows.map((r) => r.media_id), [p1, m1]);
+    assert.deepEqual(rows.map((r) => r.media_id), [p1, m1], 'a cosine of 0.48 is not a match even when 0.25 is asked for');
     assert.ok(Math.abs(rows[0].similarity - 1) < 1e-9 && Math.abs(rows[1].similarity - 0.96) < 1e-9);
     assert.deepEqual((await match(1)).map((r) => r.media_id), [p1], 'limit');
     assert.deepEqual((await match(40, 0.99)).map((r) => r.media_id), [p1], 'threshold');
-    assert.deepEqual((await match(40, -1)).map((r) => r.media_id), [p1, m1], 'no threshold below the default');
+    assert.deepEqual((await match(40, -1)).map((r) => r.media_id), [p1, m1], 'no threshold below 0.92');
     assert.equal((await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.event])).length, 2, 'recorded');
     assert.equal((await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.otherEvent])).length, 0);
 
