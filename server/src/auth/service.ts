@@ -544,6 +544,8 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
            updated_at = now() where id = $1`,
         [t.user_id, hash],
       );
+      // A reset is how an account is taken back: sessions signed in with the old password end.
+      await tx.query('delete from auth.sessions where user_id = $1', [t.user_id]);
       return true;
     });
     if (!done) {

@@ -112,9 +112,10 @@ describe('auth with e-mail confirmation', () => {
     assert.equal(refresh.error?.status, 400);
   });
 
-  test('password reset: the outbox link opens a form that sets a new password once', async () => {
+  test('password reset: the outbox link opens a form that sets a new password once and ends the old sessions', async () => {
     await createUser(stack.db, { email: 'ed@example.org', password: 'old password', confirmed: true });
     const c = clientFor(stack);
+    const before = (await c.auth.signInWithPassword({ email: 'ed@example.org', password: 'old password' })).data.session!;
     assert.equal((await c.auth.resetPasswordForEmail('ed@example.org')).error, null);
     assert.equal((await c.auth.resetPasswordForEmail('ghost@example.org')).error, null, 'unknown addresses look the same');
     assert.equal((await mailsTo(stack, 'ghost@example.org')).length, 0);
@@ -133,6 +134,7 @@ describe('auth with e-mail confirmation', () => {
     assert.equal((await post('123')).status, 400, 'too short');
     assert.equal((await post('new password')).status, 200);
     assert.equal((await post('newer password')).status, 400, 'the link works once');
+    assert.equal((await clientFor(stack).auth.refreshSession({ refresh_token: before.refresh_token })).error?.status, 400, 'the old session ended');
 
     assert.equal((await c.auth.signInWithPassword({ email: 'ed@example.org', password: 'old password' })).error?.code, 'invalid_credentials');
     assert.equal((await c.auth.signInWithPassword({ email: 'ed@example.org', password: 'new password' })).error, null);
