@@ -56,6 +56,6 @@ drop policy if exists media_objects_select_visible on storage.objects;
 create policy media_objects_select_visible on storage.objects for select to authenticated
   using (bucket_id = 'media'
          and (exists (select 1 from public.media md where md.storage_path = name)
-              or (exists (select 1 from public.user_selfies s
-                          where s.user_id = (select auth.uid()) and s.storage_path = name)
-                  and not app_private.media_path_used_by_others(name))));
+              or exists (select 1 from public.user_selfies s
+                         where s.user_id = (select auth.uid()) and s.storage_path = name
+                           and not app_private.media_path_used_by_others(s.storage_path))));
