@@ -36,6 +36,10 @@ interface OutboxRow {
 export function outboxHandler(db: Database) {
   return async (_req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => {
     const to = ctx.url.searchParams.get('to');
+    if (to !== null && (to.length > 254 || to.includes('\u0000'))) {
+      sendJson(res, 400, { code: 'validation_failed', message: 'Invalid e-mail address' });
+      return;
+    }
     const r = await db.query<OutboxRow>(
       `select id::int as id, to_email, kind, subject, body, link, to_json(created_at) #>> '{}' as created_at
          from auth.outbox where $1::text is null or to_email = lower($1) order by id desc limit 200`,

@@ -621,8 +621,10 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
           const code = err.status === 413 ? 'request_too_large' : 'bad_json';
           return sendAuthError(res, new AuthError(err.status, code, err.status === 413 ? 'Request body too large' : err.message));
         }
-        const pgCode = (err as { code?: string }).code;
-        if (pgCode === '22P02' || pgCode === '22023') {
+        // Class 22 is a value the database cannot take (a NUL character, a malformed
+        // id, text it cannot store): what the request sent, so the caller's 400.
+        const pgCode = (err as { code?: unknown }).code;
+        if (typeof pgCode === 'string' && /^22[0-9A-Z]{3}$/.test(pgCode)) {
           return sendAuthError(res, new AuthError(400, 'validation_failed', 'Invalid input'));
         }
         throw err;

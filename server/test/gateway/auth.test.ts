@@ -182,6 +182,23 @@ describe('auth with e-mail confirmation', () => {
     });
     assert.equal(deep.status, 400, 'metadata nested too deeply');
     assert.equal(((await deep.json()) as Record<string, unknown>).code, 'bad_json');
+
+    // Values the database cannot store are the caller's mistake, not a 500.
+    const nul: [string, string, string][] = [
+      ['NUL in metadata', '/signup', '{"email":"n1@example.org","password":"nul password","data":{"x":"\\u0000"}}'],
+      ['NUL in a metadata key', '/signup', '{"email":"n2@example.org","password":"nul password","data":{"\\u0000":1}}'],
+      ['NUL in the e-mail address', '/signup', '{"email":"n\\u0000@example.org","password":"nul password"}'],
+      ['NUL in the PKCE challenge', '/signup', `{"email":"n3@example.org","password":"nul password","code_challenge":"${'c'.repeat(50)}\\u0000","code_challenge_method":"plain"}`],
+      ['NUL in redirect_to', '/signup?redirect_to=x%00y', '{"email":"n4@example.org","password":"nul password"}'],
+      ['NUL in a sign-in address', '/token?grant_type=password', '{"email":"n\\u0000@example.org","password":"nul password"}'],
+      ['NUL in a recovery address', '/recover', '{"email":"n\\u0000@example.org"}'],
+    ];
+    for (const [name, path, json] of nul) {
+      const r = await fetch(`${stack.url}/auth/v1${path}`, { method: 'POST', headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' }, body: json });
+      assert.equal(r.status, 400, name);
+      assert.equal(((await r.json()) as Record<string, unknown>).code, 'validation_failed', name);
+    }
+    assert.equal((await fetch(`${stack.url}/outbox.json?to=n%00@example.org`)).status, 400, 'NUL in the outbox address');
   });
 });
 
