@@ -42,6 +42,11 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 export function sendFailure(res: ServerResponse, err: unknown, log: (line: string) => void, what: string): void {
   if (err instanceof ApiFailure) return sendJson(res, err.status, { ok: false, error: err.code, message: err.message });
   if (isMediaError(err)) return sendJson(res, err.status, { ok: false, error: err.code, message: err.message });
+  // A row that names something gone since the checks (an account deleted while its token still runs, an event
+  // removed mid-upload) breaks a foreign key: the request is stale, not the service broken.
+  if ((err as { code?: unknown })?.code === '23503') {
+    return sendJson(res, 409, { ok: false, error: 'conflict', message: 'The request refers to something that no longer exists' });
+  }
   log(`media service: ${what}: ${(err as Error)?.message ?? String(err)}`);
   sendJson(res, 500, { ok: false, error: 'internal_error', message: 'Internal server error' });
 }

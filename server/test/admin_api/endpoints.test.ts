@@ -316,6 +316,15 @@ describe('media service endpoints over HTTP', () => {
     assert.equal((await sql(stack, 'select s3_key from user_selfies where user_id = $1', [pending.id]))[0]!.s3_key, second.key);
   });
 
+  test('a selfie confirmed with the token of an account deleted since gets a 4xx and the service keeps serving', async () => {
+    const gone = await person(stack, 'gone');
+    await sql(stack, 'delete from auth.users where id = $1', [gone.id]);
+    const answer = (await upload(stack, gone, await photo(640, 640, 9), { kind: 'user-selfie' })).confirm;
+    assert.equal(answer.status, 409);
+    assert.equal(answer.body.error, 'conflict');
+    assert.equal((await upload(stack, pending, await photo(640, 640, 10), { kind: 'user-selfie' })).confirm.status, 200);
+  });
+
   test('delete-event-media: the uploader or an active admin; the row and its objects go', async () => {
     const a = await upload(stack, member, await photo(800, 600, 6), { eventId });
     const b = await upload(stack, member, await photo(800, 600, 7), { eventId });
