@@ -63,14 +63,35 @@ describe('_initInviteDeepLinks', () => {
     await eventually(() => expect(openEvent.mock.calls).toEqual([['ev-3', 'Event']]));
   });
 
-  it('once the events screen has gone, nothing opens and the subscription ends', async () => {
+  it('starts listening only once the launch link has been handled', async () => {
     let resolveInitial!: (uri: string) => void;
     initial.mockReturnValue(new Promise((r) => (resolveInitial = r)));
     const openEvent = jest.fn();
+    _initInviteDeepLinks({ isShown: true, openEvent });
+    await frame();
+    expect(listen).not.toHaveBeenCalled();
+    resolveInitial('yorvel://open?eventId=ev-5');
+    await eventually(() => expect(openEvent.mock.calls).toEqual([['ev-5', 'Event']]));
+    expect(listen).toHaveBeenCalledTimes(1);
+  });
+
+  it('once the events screen has gone, nothing opens and the subscription ends', async () => {
+    // Gone while the launch link is still being asked for: it never listens.
+    let resolveInitial!: (uri: string) => void;
+    initial.mockReturnValue(new Promise((r) => (resolveInitial = r)));
+    const openEvent = jest.fn();
+    startEventLinkHandling({ openEvent })();
+    resolveInitial('yorvel://open?eventId=ev-5');
+    await frame();
+    expect(listen).not.toHaveBeenCalled();
+
+    // Gone after it started listening: the subscription is ended, and a link
+    // still waiting for its frame opens nothing.
+    initial.mockResolvedValue(null);
     const cancel = startEventLinkHandling({ openEvent });
+    await eventually(() => expect(listen).toHaveBeenCalledTimes(1));
     deliver('yorvel://open?eventId=ev-4');
     cancel();
-    resolveInitial('yorvel://open?eventId=ev-5');
     await frame();
     expect(openEvent).not.toHaveBeenCalled();
     expect(listen.mock.results[0].value).toHaveBeenCalled();

@@ -45,48 +45,55 @@ export function _handleInviteUri(host: InviteDeepLinkHost, uri: string | null | 
 }
 
 /**
- * Starts link handling for an events screen: the link that launched the app,
- * then every link delivered while it runs. Failures are ignored. Returns the
- * function that ends the subscription (call it when the screen is disposed).
+ * Starts link handling for an events screen: first the link that launched the
+ * app, then, once that one has been handled (or could not be obtained), every
+ * link delivered while it runs. Failures are ignored. Returns the function
+ * that ends the subscription (call it when the screen is disposed).
  */
 export function _initInviteDeepLinks(host: InviteDeepLinkHost): () => void {
   let active = true;
+  let unsubscribe: (() => void) | null = null;
   // In a browser the listener reports the current address again on every
   // window message (and the address returns to the launch link when the
   // stack pops back to its first screen), so there each link is handled once.
   const seenWebLinks = new Set<string>();
+  const firstSighting = (uri: string): boolean => {
+    if (Platform.OS !== 'web') return true;
+    if (seenWebLinks.has(uri)) return false;
+    seenWebLinks.add(uri);
+    return true;
+  };
 
-  void IncomingLinks.initial()
+  const listen = () => {
+    if (!active) return;
+    try {
+      unsubscribe = IncomingLinks.listen((uri) => {
+        if (!active || !firstSighting(uri)) return;
+        try {
+          _handleInviteUri(host, uri);
+        } catch {
+          // A link that cannot be handled is dropped.
+        }
+      });
+    } catch {
+      // No link stream on this platform.
+    }
+  };
+
+  void Promise.resolve()
+    .then(() => IncomingLinks.initial())
     .then((uri) => {
       if (!active) return;
-      if (Platform.OS === 'web' && uri != null) {
-        if (seenWebLinks.has(uri)) return;
-        seenWebLinks.add(uri);
-      }
+      if (uri != null && !firstSighting(uri)) return;
       _handleInviteUri(host, uri);
     })
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .then(listen);
 
-  let unsubscribe: () => void = () => undefined;
-  try {
-    unsubscribe = IncomingLinks.listen((uri) => {
-      if (!active) return;
-      if (Platform.OS === 'web') {
-        if (seenWebLinks.has(uri)) return;
-        seenWebLinks.add(uri);
-      }
-      try {
-        _handleInviteUri(host, uri);
-      } catch {
-        // A link that cannot be handled is dropped.
-      }
-    });
-  } catch {
-    // No link stream on this platform.
-  }
   return () => {
     active = false;
-    unsubscribe();
+    unsubscribe?.();
+    unsubscribe = null;
   };
 }
 
