@@ -67,7 +67,10 @@ describe('start-up without build-time settings', () => {
     await start({ config: incomplete, fetch: fetchSpy });
 
     expect(screen.getByText('Yorvel')).toBeOnTheScreen();
-    expect(screen.getByText(/Set SUPABASE_URL and SUPABASE_ANON_KEY/)).toBeOnTheScreen();
+    // The help message is set in slate grey.
+    expect(screen.getByText(/Set SUPABASE_URL and SUPABASE_ANON_KEY/)).toHaveStyle({
+      color: '#64748B',
+    });
     expect(screen.queryByText(/Welcome back|Skip|Events mount/)).toBeNull();
     expect(isSupabaseInitialized()).toBe(false);
     expect(MediaDiskCache.instance.initialized).toBe(false);

@@ -180,16 +180,14 @@ export class _AuthGateState extends ScreenState {
   ready = false;
   session: Session | null = null;
   private _subscription: { unsubscribe(): void } | null = null;
+  private _eventArrived = false;
 
   constructor(private readonly client: SupabaseClient) {
     super();
-    // Start-up has already restored any saved session, so the gate is usually
-    // ready before its first render.
-    const known = currentSession();
-    if (known !== undefined) {
-      this.session = known;
-      this.ready = true;
-    }
+    // Start-up has already restored any saved session, so the gate is ready
+    // before its first render and the loading screen is not seen in practice.
+    this.session = currentSession() ?? null;
+    this.ready = true;
   }
 
   override init(): void {
@@ -197,11 +195,20 @@ export class _AuthGateState extends ScreenState {
     // The stream replays its latest state to a new listener (INITIAL_SESSION).
     const { data } = this.client.auth.onAuthStateChange((_event, session) => {
       this.setState(() => {
+        this._eventArrived = true;
         this.session = session;
         this.ready = true;
       });
     });
     this._subscription = data.subscription;
+  }
+
+  /**
+   * Runs on every render: until the stream has delivered an event, the
+   * session is read again from the client (the ready flag stays as it is).
+   */
+  build(): void {
+    if (!this._eventArrived) this.session = currentSession() ?? null;
   }
 
   override dispose(): void {
@@ -218,6 +225,7 @@ export class _AuthGateState extends ScreenState {
  */
 export const _AuthGate = function AuthGate() {
   const state = useScreenState(() => new _AuthGateState(supabase()));
+  state.build();
   if (!state.ready) return <_AuthLoadingScreen />;
   if (state.session == null) return <_OnboardingGate />;
   return <EventsScreen />;
@@ -274,7 +282,7 @@ const styles = StyleSheet.create({
   missingColumn: { padding: 24, gap: 16, alignItems: 'flex-start', maxWidth: 560 },
   brandRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   brandName: { color: Palette.ink, fontSize: 18, fontWeight: '600', letterSpacing: -0.2 },
-  help: { color: Palette.label, fontSize: 14, lineHeight: 21 },
+  help: { color: Palette.secondary, fontSize: 14, lineHeight: 21 },
   example: {
     fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }),
     fontSize: 13,

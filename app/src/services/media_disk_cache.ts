@@ -19,17 +19,26 @@ export class MediaDiskCache {
     MediaDiskCache._instance = store ? new MediaDiskCache(store) : null;
   }
 
-  private _initialized = false;
+  // The cache directory (a path in the support directory), remembered after
+  // its first lookup and never forgotten.
+  private _directory: string | null = null;
 
   private constructor(private readonly store: FileStore) {}
 
   get initialized(): boolean {
-    return this._initialized;
+    return this._directory != null;
   }
 
   /** Makes sure the cache directory exists. */
   async init(): Promise<void> {
+    await this._cacheDirectory();
+  }
+
+  /** A remembered directory is used as it is; the first lookup creates it with its parents. */
+  private async _cacheDirectory(): Promise<string> {
+    if (this._directory != null) return this._directory;
     await this.store.ensureDir(mediaCacheDirName);
-    this._initialized = true;
+    this._directory = mediaCacheDirName;
+    return this._directory;
   }
 }
