@@ -117,6 +117,13 @@ describe('_extractPayloadText', () => {
     ],
     ['a link with a plus sign: read as a space', 'yorvel://join?payload=a+b', 'a b'],
     ['a link with an empty payload parameter', 'yorvel://join?payload=&x=1', ''],
+    [
+      'a link without a scheme: the parameter alone, by the query rules',
+      `Join me: join?payload=${encoded}&from=share#top`,
+      bare,
+    ],
+    ['a bare query: a plus sign is a space, the value trimmed', '?payload=%20a+b', 'a b'],
+    ['a "?" only inside the fragment is no query', 'x#y?payload=a+b', 'a+b'],
     ['text with payload= but no link: the rest, decoded', `Join me! payload=${encoded}`, bare],
     ['text with payload=: a plus sign stays', 'see payload=a+b%2Bc', 'a+b+c'],
     ['text with payload=: not trimmed', 'payload=%20x%20', ' x '],

@@ -155,16 +155,31 @@ function textForm(value: unknown): string {
 }
 
 /**
+ * The query of a text read as a URI reference, scheme or not: what stands
+ * between the first "?" and the fragment. Null without a query.
+ */
+function queryOf(text: string): URLSearchParams | null {
+  const link = parseLink(text);
+  if (link) return link.query;
+  const question = text.indexOf('?');
+  if (question < 0) return null;
+  const hash = text.indexOf('#');
+  if (hash >= 0 && hash < question) return null;
+  return new URLSearchParams(text.slice(question + 1, hash > question ? hash : undefined));
+}
+
+/**
  * Digs the payload out of what the user typed or pasted: the "payload"
- * parameter of a link, whatever follows "payload=" in other text, or the text
- * itself (a bare JSON payload). Blank input gives null.
+ * parameter of a link (also one without a scheme, such as "join?payload=…"),
+ * whatever follows "payload=" in other text, or the text itself (a bare JSON
+ * payload). Blank input gives null.
  */
 export function _extractPayloadText(input: string): string | null {
   const text = input.trim();
   if (text.length === 0) return null;
-  const link = parseLink(text);
-  if (link && link.query.has('payload')) {
-    return (link.query.get('payload') ?? '').trim();
+  const query = queryOf(text);
+  if (query && query.has('payload')) {
+    return (query.get('payload') ?? '').trim();
   }
   const at = text.indexOf('payload=');
   if (at >= 0) {
