@@ -208,9 +208,8 @@ export function EventsScreen({
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => state._refresh()} />}
           ListHeaderComponent={<_EventsHeader state={state} />}
           ListEmptyComponent={<_EventsStateContent state={state} content={content} />}
-          ListFooterComponent={<View style={{ height: fabSpace + 24 }} />}
+          ListFooterComponent={<View style={{ height: fabSpace + 12 }} />}
           renderItem={({ item }) => <_EventCard row={item} onOpen={() => state.openEvent(item)} />}
-          ItemSeparatorComponent={() => <View style={{ height: 12 }} />}
         />
         <Pressable
           accessibilityRole="button"
@@ -351,12 +350,13 @@ function _EventsStateContent({
 
 export function _EventCard({ row, onOpen }: { row: EventListRow; onOpen: () => void }) {
   const card = eventCardData(row);
+  // A row without its event takes no space at all, not even a gap.
   if (card == null) return <View />;
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onOpen}
-      style={({ pressed }) => pressed && styles.cardPressed}
+      style={({ pressed }) => [styles.cardGap, pressed && styles.cardPressed]}
     >
       <EventBrandEventSummary
         name={card.name}
@@ -451,6 +451,7 @@ const styles = StyleSheet.create({
   },
   tonalButtonText: { color: Palette.ink, fontSize: 14, fontWeight: '500' },
   pillRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  cardGap: { marginBottom: 12 },
   cardPressed: { opacity: 0.85 },
   skeletonCard: {
     backgroundColor: Palette.white,

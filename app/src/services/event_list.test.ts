@@ -114,6 +114,7 @@ describe('_formatDateRange', () => {
       '2025-09-09T13:00:00Z',
       'Sep 09, 2025 — Sep 09, 2025',
     ],
+    ['a year before 1000, still four digits', '0999-07-01T12:00:00Z', null, 'Jul 01, 0999'],
     ['start does not parse', 'tomorrow', '2025-04-10T12:00:00Z', null],
     ['end does not parse', '2025-03-05T12:00:00Z', 'later', null],
   ])('%s', (_label, start, end, expected) => {

@@ -148,10 +148,11 @@ const monthNames = [
   'Dec',
 ];
 
-/** A date on screen, in local time: "Mar 05, 2025". */
+/** A date on screen, in local time: "Mar 05, 2025"; the year always has four digits. */
 export function formatCardDate(date: Date): string {
   const day = String(date.getDate()).padStart(2, '0');
-  return `${monthNames[date.getMonth()]} ${day}, ${date.getFullYear()}`;
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${monthNames[date.getMonth()]} ${day}, ${year}`;
 }
 
 /**
