@@ -1,14 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Defs, G, LinearGradient, Rect, Stop } from 'react-native-svg';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
 
-// The web typings of react-native-svg leave out the children of <Defs> and <G>.
+// The web typings of react-native-svg leave out the children of <Defs>.
 const SvgDefs = Defs as unknown as ComponentType<{ children: ReactNode }>;
-const SvgG = G as unknown as ComponentType<{ children: ReactNode; opacity?: number }>;
 
 const primary = Palette.ink;
 const darkTile = '#0B1220';
@@ -18,7 +17,7 @@ function IllustrationCard({ children }: { children: ReactNode }) {
   return <View style={styles.card}>{children}</View>;
 }
 
-/** Page 1: photos travelling between phones over a dark gradient, and "SECURE SYNC". */
+/** Page 1: a dark diagonal gradient with the "SECURE SYNC" button at the bottom centre. */
 export function SecureSyncIllustration() {
   return (
     <IllustrationCard>
@@ -31,41 +30,6 @@ export function SecureSyncIllustration() {
             </LinearGradient>
           </SvgDefs>
           <Rect width="320" height="260" fill="url(#onboardingSync)" />
-          <SvgG opacity={0.9}>
-            {/* two phones */}
-            <Rect
-              x="52"
-              y="54"
-              width="70"
-              height="120"
-              rx="14"
-              fill="#1F2937"
-              stroke="#475569"
-              strokeWidth="2"
-            />
-            <Rect
-              x="198"
-              y="54"
-              width="70"
-              height="120"
-              rx="14"
-              fill="#1F2937"
-              stroke="#475569"
-              strokeWidth="2"
-            />
-            <Rect x="60" y="66" width="54" height="40" rx="6" fill="#CBD5E1" />
-            <Rect x="60" y="112" width="25" height="22" rx="4" fill="#94A3B8" />
-            <Rect x="89" y="112" width="25" height="22" rx="4" fill="#64748B" />
-            <Rect x="206" y="66" width="54" height="40" rx="6" fill="#94A3B8" />
-            <Rect x="206" y="112" width="25" height="22" rx="4" fill="#CBD5E1" />
-            <Rect x="235" y="112" width="25" height="22" rx="4" fill="#94A3B8" />
-          </SvgG>
-          {/* photos in flight between them */}
-          <Rect x="138" y="72" width="20" height="16" rx="3" fill="#E2E8F0" opacity={0.85} />
-          <Rect x="162" y="94" width="20" height="16" rx="3" fill="#E2E8F0" opacity={0.6} />
-          <Circle cx="146" cy="124" r="3" fill="#E2E8F0" opacity={0.5} />
-          <Circle cx="160" cy="132" r="3" fill="#E2E8F0" opacity={0.35} />
-          <Circle cx="174" cy="124" r="3" fill="#E2E8F0" opacity={0.5} />
         </Svg>
       </View>
       <View style={styles.bottomCentre}>
@@ -98,11 +62,6 @@ export function FaceMatchIllustration() {
       <View style={styles.centre}>
         <View style={styles.darkTile}>
           <MaterialIcons name="face" size={76} color={Palette.white} />
-          {/* scan corners around the face */}
-          <View style={[styles.corner, styles.cornerTL]} />
-          <View style={[styles.corner, styles.cornerTR]} />
-          <View style={[styles.corner, styles.cornerBL]} />
-          <View style={[styles.corner, styles.cornerBR]} />
         </View>
       </View>
       <View style={styles.analyzingPill}>
@@ -173,23 +132,6 @@ const styles = StyleSheet.create({
     backgroundColor: darkTile,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  corner: { position: 'absolute', width: 18, height: 18, borderColor: '#94A3B8' },
-  cornerTL: { top: 14, left: 14, borderTopWidth: 2, borderLeftWidth: 2, borderTopLeftRadius: 6 },
-  cornerTR: { top: 14, right: 14, borderTopWidth: 2, borderRightWidth: 2, borderTopRightRadius: 6 },
-  cornerBL: {
-    bottom: 14,
-    left: 14,
-    borderBottomWidth: 2,
-    borderLeftWidth: 2,
-    borderBottomLeftRadius: 6,
-  },
-  cornerBR: {
-    bottom: 14,
-    right: 14,
-    borderBottomWidth: 2,
-    borderRightWidth: 2,
-    borderBottomRightRadius: 6,
   },
   analyzingPill: {
     position: 'absolute',
