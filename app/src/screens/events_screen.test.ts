@@ -105,6 +105,8 @@ describe('events list states', () => {
     const { control, transport } = controlledTransport();
     const client = await stack.signedIn('invited@yorvel.test', transport);
     const state = new _EventsScreenState(client, navigator());
+    // The first frame already shows the loading state, never "No events yet."
+    expect(state.content).toBe('loading');
     state.init();
     await until(() => !state.loading, 'the load');
     expect(state.visibleRows.map((r) => (r.events as { id: string }).id)).toEqual([

@@ -59,7 +59,8 @@ export class _EventsScreenState extends ScreenState {
   rows: EventListRow[] = [];
   /** The last finished load failed; kept while a reload runs. */
   failed = false;
-  loading = false;
+  /** A load is in flight; the first one starts with the screen, so nothing else shows before it. */
+  loading = true;
   filter = _EventListFilter.latest;
   filterSheetOpen = false;
 
