@@ -30,8 +30,9 @@ import {
   requiredUuid,
 } from './answers.js';
 import type { MediaCaller } from './caller.js';
+import { removeBucketObjects } from '../storage/removal.js';
 import { FaceIndexer } from './face_indexer.js';
-import { UploadLedger, type UploadKind, type UploadRecord } from './upload_ledger.js';
+import { TooManyOpenUploads, UploadLedger, type UploadKind, type UploadRecord } from './upload_ledger.js';
 
 const SERVICE = { role: 'service_role' } as const;
 const KINDS: readonly UploadKind[] = ['event-media', 'user-selfie', 'avatar'];
@@ -39,6 +40,10 @@ const KINDS: readonly UploadKind[] = ['event-media', 'user-selfie', 'avatar'];
 export const MAX_SIGN_KEYS = 1000;
 /** Most results a match answers. */
 export const MAX_MATCH_RESULTS = 200;
+/** How often presigns never confirmed are looked for. */
+const UPLOAD_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+/** The bucket that media rows not kept by this service ("supabase" provider) name objects of. */
+const MEDIA_BUCKET = 'media';
 
 type Body = Record<string, unknown>;
 
@@ -51,17 +56,33 @@ function kindOf(body: Body): UploadKind {
   return kind as UploadKind;
 }
 
+export interface MediaEndpointsOptions {
+  faceConcurrency: number;
+  log: (line: string) => void;
+  /** The stack's data directory, whose storage files hold the objects of the "media" bucket. */
+  dataDir: string;
+  maxOpenUploadsPerUser: number;
+  openUploadLifetimeSeconds: number;
+}
+
 export class MediaEndpoints {
   readonly indexer: FaceIndexer;
   private readonly ledger: UploadLedger;
   private readonly variantsOnly: MediaService;
+  private readonly log: (line: string) => void;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private sweeping: Promise<number> | null = null;
 
   constructor(
     private readonly db: Database,
     private readonly media: MediaService,
-    options: { faceConcurrency: number; log: (line: string) => void },
+    private readonly options: MediaEndpointsOptions,
   ) {
-    this.ledger = new UploadLedger(media.store);
+    this.log = options.log;
+    this.ledger = new UploadLedger(media.store, {
+      maxOpenPerUser: options.maxOpenUploadsPerUser,
+      openLifetimeMs: options.openUploadLifetimeSeconds * 1000,
+    });
     this.variantsOnly = new MediaService({ store: media.store, signer: media.signer, faces: NO_FACES, settings: media.settings });
     this.indexer = new FaceIndexer({
       db,
@@ -73,11 +94,75 @@ export class MediaEndpoints {
     });
   }
 
-  /** Queues the faces of photos confirmed before the last stop whose faces were never stored. */
-  async resumeFaceIndexing(): Promise<number> {
-    const records = await this.ledger.awaitingFaces();
+  /**
+   * Reads the presign records, expires those never confirmed whose time is long past, queues the
+   * faces of photos confirmed before the last stop whose faces were never stored, and from then
+   * on looks for expired presigns periodically.
+   */
+  async start(): Promise<{ resumedFaces: number; expiredUploads: number }> {
+    const records = await this.ledger.load();
+    const expiredUploads = await this.expireUploads();
     for (const r of records) this.indexer.enqueue({ eventId: r.eventId!, mediaId: r.mediaId!, key: r.key });
-    return records.length;
+    this.sweepTimer ??= setInterval(() => void this.expireUploads(), UPLOAD_SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
+    return { resumedFaces: records.length, expiredUploads };
+  }
+
+  async close(): Promise<void> {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    await this.sweeping?.catch(() => 0);
+    await this.indexer.close();
+  }
+
+  /**
+   * Forgets every presign never confirmed that was issued more than the open-upload lifetime
+   * before `now`, and deletes what was uploaded for it. An avatar needs no confirmation: one whose
+   * bytes arrived is kept, and its record closed as confirmed. Answers how many were forgotten.
+   */
+  expireUploads(now = Date.now()): Promise<number> {
+    const run = async (previous: Promise<number> | null) => {
+      await previous?.catch(() => 0);
+      const cutoff = now - this.options.openUploadLifetimeSeconds * 1000;
+      let expired = 0;
+      for (const key of this.ledger.openBefore(cutoff)) {
+        try {
+          if (await this.ledger.exclusive(key, () => this.expireUpload(key))) expired += 1;
+        } catch (err) {
+          this.log(`media service: expiring the upload ${key}: ${(err as Error)?.message ?? String(err)}`);
+        }
+      }
+      if (expired > 0) this.log(`media service: forgot ${expired} upload(s) presigned long ago and never confirmed`);
+      return expired;
+    };
+    const current = run(this.sweeping);
+    this.sweeping = current;
+    return current;
+  }
+
+  private async expireUpload(key: string): Promise<boolean> {
+    const record = await this.ledger.get(key);
+    if (!record || record.confirmedAt) {
+      if (record) await this.ledger.markConfirmed(record);
+      else await this.ledger.remove(key);
+      return false;
+    }
+    const kept =
+      (record.kind === 'avatar' && (await this.media.store.exists(key))) ||
+      (record.kind === 'event-media' && record.mediaId !== undefined && (await this.existingMedia(record.mediaId)) !== null);
+    if (kept) {
+      await this.ledger.markConfirmed(record);
+      return false;
+    }
+    if (isValidKey(key)) {
+      try {
+        await this.media.deleteMedia(key);
+      } catch (err) {
+        if (!(err instanceof MediaError && err.code === 'invalid_key')) throw err;
+      }
+    }
+    await this.ledger.remove(key);
+    return true;
   }
 
   private asCaller<T>(caller: MediaCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -125,7 +210,14 @@ export class MediaEndpoints {
     }
     // Validates type and size before anything is recorded.
     const put = this.media.presignUpload({ key, contentType: mime, sizeBytes });
-    await this.ledger.put(record);
+    try {
+      await this.ledger.create(record);
+    } catch (err) {
+      if (err instanceof TooManyOpenUploads) {
+        throw fail(429, 'too_many_uploads', `${err.message}; confirm or wait for the earlier ones`);
+      }
+      throw err;
+    }
     return {
       ok: true,
       url: put.url,
@@ -148,6 +240,10 @@ export class MediaEndpoints {
     const kind = kindOf(body);
     const key = requiredText(body, 's3Key');
     if (!isValidKey(key)) throw fail(400, 'invalid_key', '"s3Key" is not a valid object key');
+    return this.ledger.exclusive(key, () => this.confirmKey(caller, body, kind, key));
+  }
+
+  private async confirmKey(caller: MediaCaller, body: Body, kind: UploadKind, key: string) {
     const record = await this.ledger.get(key);
     if (!record) throw fail(409, 'upload_not_found', 'No upload was presigned for this key');
     if (record.userId !== caller.userId) throw fail(403, 'not_your_upload', 'This upload was presigned for someone else');
@@ -319,8 +415,14 @@ export class MediaEndpoints {
   async deleteEventMedia(caller: MediaCaller, body: Body) {
     const mediaId = requiredUuid(body, 'mediaId');
     const removed = await this.db.asCaller(SERVICE, async (tx) => {
-      const r = await tx.query<{ event_id: string; uploader_user_id: string | null; s3_key: string | null; storage_provider: string }>(
-        'select event_id, uploader_user_id, s3_key, storage_provider from public.media where id = $1 for update',
+      const r = await tx.query<{
+        event_id: string;
+        uploader_user_id: string | null;
+        s3_key: string | null;
+        storage_path: string;
+        storage_provider: string;
+      }>(
+        'select event_id, uploader_user_id, s3_key, storage_path, storage_provider from public.media where id = $1 for update',
         [mediaId],
       );
       const row = r.rows[0];
@@ -336,9 +438,29 @@ export class MediaEndpoints {
       }
       if (!allowed) throw fail(403, 'not_allowed', 'Only the uploader or an admin of the event can delete this photo');
       await tx.query('delete from public.media where id = $1', [mediaId]);
-      return row;
+      // A photo kept in the "media" bucket: its object goes too, unless another photo or a
+      // selfie row still names the same path.
+      let removeFromBucket = false;
+      if (row.storage_provider.toLowerCase() !== 's3') {
+        const named = await tx.query(
+          `select 1 from public.media where storage_path = $1
+           union all select 1 from public.user_selfies where storage_path = $1 limit 1`,
+          [row.storage_path],
+        );
+        removeFromBucket = named.rows.length === 0;
+      }
+      return { ...row, removeFromBucket };
     });
     let objects = 0;
+    if (removed.removeFromBucket) {
+      // The row is gone already; an object left behind by a failure here is only logged.
+      try {
+        objects += (await removeBucketObjects(this.db, this.options.dataDir, MEDIA_BUCKET, [removed.storage_path])).length;
+      } catch (err) {
+        this.log(`media service: removing ${MEDIA_BUCKET}/${removed.storage_path}: ${(err as Error)?.message ?? String(err)}`);
+      }
+      return { ok: true, mediaId, deletedObjects: objects };
+    }
     const key = removed.s3_key;
     if (key && removed.storage_provider.toLowerCase() === 's3' && isValidKey(key) && key.startsWith('events/')) {
       try {

@@ -122,7 +122,12 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
         return;
       }
       if (!ready) throw fail(503, 'starting', 'The media service is starting');
-      const pathname = new URL(target, 'http://127.0.0.1').pathname;
+      let pathname: string;
+      try {
+        pathname = new URL(target, 'http://127.0.0.1').pathname;
+      } catch {
+        throw fail(400, 'invalid_request', 'The request target is not a valid path');
+      }
       if (pathname.startsWith('/api/')) return await handleApi(req, res, pathname);
       if (pathname.startsWith('/media/put/')) {
         if (req.method !== 'PUT') throw fail(405, 'method_not_allowed', 'Use PUT with the presigned URL');
@@ -174,9 +179,16 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
       ...options.settings,
     };
     media = await MediaService.openLocal(settings);
-    ready = { media, endpoints: new MediaEndpoints(db, media, { faceConcurrency: settings.faceWorkers, log }) };
-    const resumed = await ready.endpoints.resumeFaceIndexing();
-    if (resumed > 0) log(`media service: describing the faces of ${resumed} photo(s) confirmed before the last stop`);
+    const endpoints = new MediaEndpoints(db, media, {
+      faceConcurrency: settings.faceWorkers,
+      log,
+      dataDir: options.dataDir,
+      maxOpenUploadsPerUser: settings.maxOpenUploadsPerUser,
+      openUploadLifetimeSeconds: settings.openUploadLifetimeSeconds,
+    });
+    const { resumedFaces } = await endpoints.start();
+    if (resumedFaces > 0) log(`media service: describing the faces of ${resumedFaces} photo(s) confirmed before the last stop`);
+    ready = { media, endpoints };
   } catch (err) {
     await closeServer();
     throw err;
@@ -190,7 +202,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     facesIdle: () => endpoints.indexer.idle(),
     async close() {
       await closeServer();
-      await endpoints.indexer.close();
+      await endpoints.close();
       await media.close();
     },
   };

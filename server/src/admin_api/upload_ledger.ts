@@ -2,6 +2,11 @@
 // event, and with which type and size. Kept as small JSON records in the
 // object store (outside every key a URL is ever signed for), so they survive
 // restarts together with the objects they describe.
+//
+// A record that is not confirmed is "open". The ledger keeps an index of the
+// open records in memory (built from the store at start), so that it can
+// bound how many each user holds and find the ones whose presign ran out
+// long ago without reading every record again.
 import { createHash } from 'node:crypto';
 import type { ObjectStore } from '../media/index.js';
 
@@ -23,29 +28,115 @@ export interface UploadRecord {
   facesIndexedAt?: string;
 }
 
-const recordKey = (key: string) => `uploads/${createHash('sha256').update(key).digest('hex')}.json`;
+const PREFIX = 'uploads/';
+const recordKey = (key: string) => `${PREFIX}${createHash('sha256').update(key).digest('hex')}.json`;
+
+function parse(body: Buffer): UploadRecord | null {
+  try {
+    const record = JSON.parse(body.toString('utf8')) as UploadRecord;
+    return record && typeof record === 'object' && typeof record.key === 'string' && typeof record.userId === 'string'
+      ? record
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function issuedMs(record: UploadRecord): number {
+  const ms = Date.parse(record.issuedAt);
+  // A record without a readable date counts as issued long ago.
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** More open presigns than a user may hold at once. */
+export class TooManyOpenUploads extends Error {
+  constructor(readonly limit: number) {
+    super(`At most ${limit} uploads may be presigned and not yet confirmed at once`);
+  }
+}
+
+export interface UploadLedgerOptions {
+  /** Most open records one user may hold that are younger than `openLifetimeMs`. */
+  maxOpenPerUser: number;
+  /** How long after its issue an open record is kept; older ones are expired by the sweep. */
+  openLifetimeMs: number;
+}
 
 export class UploadLedger {
-  constructor(private readonly store: ObjectStore) {}
+  /** Open records: user id → key → issue time (ms). */
+  private readonly open = new Map<string, Map<string, number>>();
+  private readonly locks = new Map<string, Promise<void>>();
 
-  async put(record: UploadRecord): Promise<void> {
+  constructor(
+    private readonly store: ObjectStore,
+    readonly options: UploadLedgerOptions,
+  ) {}
+
+  /**
+   * Reads every record once: indexes the open ones and answers the confirmed event photos whose
+   * faces were never stored (the service stopped first).
+   */
+  async load(): Promise<UploadRecord[]> {
+    this.open.clear();
+    const awaitingFaces: UploadRecord[] = [];
+    for (const info of await this.store.list(PREFIX)) {
+      const found = await this.store.get(info.key);
+      const record = found && parse(found.body);
+      if (!record || info.key !== recordKey(record.key)) continue; // describes nothing usable
+      if (!record.confirmedAt) this.index(record);
+      else if (record.kind === 'event-media' && !record.facesIndexedAt && record.eventId && record.mediaId) {
+        awaitingFaces.push(record);
+      }
+    }
+    return awaitingFaces;
+  }
+
+  private index(record: UploadRecord): void {
+    let mine = this.open.get(record.userId);
+    if (!mine) this.open.set(record.userId, (mine = new Map()));
+    mine.set(record.key, issuedMs(record));
+  }
+
+  private unindex(userId: string, key: string): void {
+    const mine = this.open.get(userId);
+    if (!mine) return;
+    mine.delete(key);
+    if (mine.size === 0) this.open.delete(userId);
+  }
+
+  /** Open records of `userId` that are not yet due for expiry. */
+  openCount(userId: string, now = Date.now()): number {
+    let n = 0;
+    for (const issued of this.open.get(userId)?.values() ?? []) if (issued > now - this.options.openLifetimeMs) n += 1;
+    return n;
+  }
+
+  /** Records a new presign; throws `TooManyOpenUploads` when its user holds the most allowed. */
+  async create(record: UploadRecord): Promise<void> {
+    // Counted and indexed in one step, so that concurrent presigns cannot pass the bound together.
+    if (this.openCount(record.userId) >= this.options.maxOpenPerUser) throw new TooManyOpenUploads(this.options.maxOpenPerUser);
+    this.index(record);
+    try {
+      await this.put(record);
+    } catch (err) {
+      this.unindex(record.userId, record.key);
+      throw err;
+    }
+  }
+
+  private async put(record: UploadRecord): Promise<void> {
     await this.store.put(recordKey(record.key), Buffer.from(JSON.stringify(record)), { contentType: 'application/json' });
   }
 
   async get(key: string): Promise<UploadRecord | null> {
     const found = await this.store.get(recordKey(key));
-    if (!found) return null;
-    try {
-      const record = JSON.parse(found.body.toString('utf8')) as UploadRecord;
-      return record && record.key === key ? record : null;
-    } catch {
-      return null;
-    }
+    const record = found && parse(found.body);
+    return record && record.key === key ? record : null;
   }
 
   async markConfirmed(record: UploadRecord): Promise<void> {
-    if (record.confirmedAt) return;
-    await this.put({ ...record, confirmedAt: new Date().toISOString() });
+    if (!record.confirmedAt) await this.put({ ...record, confirmedAt: new Date().toISOString() });
+    this.unindex(record.userId, record.key);
   }
 
   async markFacesIndexed(key: string): Promise<void> {
@@ -53,25 +144,36 @@ export class UploadLedger {
     if (record && !record.facesIndexedAt) await this.put({ ...record, facesIndexedAt: new Date().toISOString() });
   }
 
-  /** Confirmed event photos whose faces were never stored (the service stopped first). */
-  async awaitingFaces(): Promise<UploadRecord[]> {
-    const out: UploadRecord[] = [];
-    for (const info of await this.store.list('uploads/')) {
-      const found = await this.store.get(info.key);
-      if (!found) continue;
-      try {
-        const record = JSON.parse(found.body.toString('utf8')) as UploadRecord;
-        if (record.kind === 'event-media' && record.confirmedAt && !record.facesIndexedAt && record.eventId && record.mediaId) {
-          out.push(record);
-        }
-      } catch {
-        // An unreadable record describes nothing to resume.
-      }
-    }
-    return out;
+  async remove(key: string): Promise<void> {
+    const record = await this.get(key);
+    await this.store.delete(recordKey(key));
+    if (record) this.unindex(record.userId, key);
+    else for (const userId of [...this.open.keys()]) this.unindex(userId, key);
   }
 
-  async remove(key: string): Promise<void> {
-    await this.store.delete(recordKey(key));
+  /** Open records issued before `cutoffMs`, oldest first. */
+  openBefore(cutoffMs: number): string[] {
+    const due: Array<[string, number]> = [];
+    for (const mine of this.open.values()) for (const [key, issued] of mine) if (issued < cutoffMs) due.push([key, issued]);
+    return due.sort((a, b) => a[1] - b[1]).map(([key]) => key);
+  }
+
+  /**
+   * Runs `fn` while no other `exclusive` call for the same key runs: confirming an upload and
+   * expiring it never interleave, and two confirmations of one upload run one after the other.
+   */
+  async exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const mine = before.then(() => gate);
+    this.locks.set(key, mine);
+    await before;
+    try {
+      return await fn();
+    } finally {
+      release();
+      if (this.locks.get(key) === mine) this.locks.delete(key);
+    }
   }
 }

@@ -12,6 +12,13 @@ export interface MediaSettings {
   /** Largest upload a presigned PUT is issued for. */
   maxUploadBytes: number;
   uploadUrlTtlSeconds: number;
+  /** Most presigns one user may hold that are neither confirmed nor expired. */
+  maxOpenUploadsPerUser: number;
+  /**
+   * How long after its issue a presign that was never confirmed is kept; afterwards it is
+   * forgotten and anything uploaded for it deleted (an avatar's uploaded bytes are kept).
+   */
+  openUploadLifetimeSeconds: number;
   /** Content types a presigned PUT may be issued for. */
   uploadContentTypes: readonly string[];
   faceWorkers: number;
@@ -46,6 +53,8 @@ export function mediaSettingsFromEnv(
     urlSecret: env.MEDIA_URL_SECRET?.trim() || undefined,
     maxUploadBytes: Math.floor(number(env, 'MEDIA_MAX_UPLOAD_BYTES', 30 * 1024 * 1024, 1, DEFAULT_IMAGE_LIMITS.maxBytes)),
     uploadUrlTtlSeconds: 900,
+    maxOpenUploadsPerUser: 100,
+    openUploadLifetimeSeconds: 2 * 3600,
     uploadContentTypes: ['image/jpeg', 'image/png', 'image/webp'],
     faceWorkers: Math.floor(number(env, 'MEDIA_FACE_WORKERS', 1, 1, 16)),
     faceMatchThreshold: number(env, 'MEDIA_FACE_MATCH_THRESHOLD', DEFAULT_MATCH_THRESHOLD, 0, 100),

@@ -32,6 +32,14 @@ export class FileStore {
     this.objectsDir = path.join(root, 'objects');
   }
 
+  /**
+   * The store at `root` as it is, for removing versions from outside the storage API (which is what
+   * opens it, and owns the temporary directory): nothing on disk is created or cleared.
+   */
+  static existing(root: string): FileStore {
+    return new FileStore(path.resolve(root));
+  }
+
   static async open(root: string): Promise<FileStore> {
     const store = new FileStore(path.resolve(root));
     // Left-overs of writes that never finished.

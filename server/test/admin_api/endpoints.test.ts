@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { access, readdir } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
+import WebSocket from 'ws';
 import { loadKeys } from '../../src/auth/keys.js';
 import { signJwt } from '../../src/auth/jwt.js';
 import { openDatabase } from '../../src/db/database.js';
 import { startMediaServer } from '../../src/admin_api/index.js';
+import { UploadLedger } from '../../src/admin_api/upload_ledger.js';
 import { HmacUrlSigner, loadUrlSigningSecret } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
 import { groupPhotos } from '../media/face_fixtures.js';
@@ -18,6 +22,18 @@ async function photo(width = 1600, height = 1200, seed = 0): Promise<Buffer> {
     .composite([{ input: Buffer.from(`<svg width="${width}" height="${height}"><circle cx="${width / 3}" cy="${height / 2}" r="${height / 4}" fill="#f0c"/></svg>`) }])
     .jpeg({ quality: 85 })
     .toBuffer();
+}
+
+/** The first line and body of the answer to a request written as is. */
+function rawRequest(url: string, text: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(text));
+    let out = '';
+    socket.on('data', (d) => (out += d));
+    socket.on('error', reject);
+    socket.on('end', () => resolve({ status: Number(out.split(' ')[1]), body: out.slice(out.indexOf('\r\n\r\n') + 4) }));
+  });
 }
 
 const ENDPOINTS = [
@@ -100,6 +116,16 @@ describe('media service endpoints over HTTP', () => {
     }
     const res = await fetch(`${stack.mediaUrl}/api/aws/nothing`, { method: 'POST' });
     assert.equal(res.status, 404);
+
+    // Request targets that are no URL at all.
+    for (const target of ['http://%%/api/aws/sign-cdn', 'http://[/media/put/x']) {
+      for (const method of ['GET', 'POST', 'PUT']) {
+        const answer = await rawRequest(stack.mediaUrl, `${method} ${target} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+        assert.equal(answer.status, 400, `${method} ${target}`);
+        assert.equal(JSON.parse(answer.body).error, 'invalid_request', `${method} ${target}`);
+      }
+    }
+    assert.equal((await post(stack.mediaUrl, '/api/aws/sign-cdn', member.token, { items: [] })).status, 200);
   });
 
   test('an upload becomes a media row whose variants are served through signed URLs', async () => {
@@ -345,6 +371,141 @@ describe('media service endpoints over HTTP', () => {
     assert.equal((await del(member, a.mediaId)).body.error, 'media_not_found');
   });
 
+  test('delete-event-media of a photo kept in the "media" bucket removes its object and file as well', async () => {
+    const service = createClient(stack.url, stack.serviceRoleKey, {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    let n = 0;
+    /** An object in the bucket and `rows` media rows naming it, uploaded by `uploader`. */
+    const place = async (uploader: Person, rows = 1) => {
+      const name = `events/${eventId}/bucket-photo-${++n}.jpg`;
+      const { error } = await service.storage.from('media').upload(name, jpeg, { contentType: 'image/jpeg' });
+      assert.equal(error, null);
+      const ids: string[] = [];
+      for (let i = 0; i < rows; i++) {
+        const [row] = await sql(stack, `insert into media (event_id, storage_path, uploader_user_id) values ($1, $2, $3) returning id`, [
+          eventId, name, uploader.id,
+        ]);
+        ids.push(row!.id);
+      }
+      const [{ version }] = await sql(stack, `select metadata->>'version' as version from storage.objects where bucket_id = 'media' and name = $1`, [name]);
+      return { name, ids, file: path.join(stack.dataDir, 'storage', 'objects', version) };
+    };
+    const state = async (p: { name: string; file: string }) => ({
+      row: (await sql(stack, `select 1 from storage.objects where bucket_id = 'media' and name = $1`, [p.name])).length === 1,
+      file: await access(p.file).then(() => true, () => false),
+      readable: (await member.client.storage.from('media').download(p.name)).error === null,
+    });
+    const del = (who: Person, mediaId: string) => post(stack.mediaUrl, '/api/aws/delete-event-media', who.token, { mediaId });
+    const present = { row: true, file: true, readable: true };
+    const gone = { row: false, file: false, readable: false };
+
+    const cases: Array<[string, Person, number]> = [
+      ['the uploader', member, 1],
+      ['an active admin', admin, 1],
+    ];
+    for (const [name, who, objects] of cases) {
+      const p = await place(member);
+      assert.deepEqual(await state(p), present, `${name}: readable before`);
+      const answer = await del(who, p.ids[0]!);
+      assert.deepEqual([answer.status, answer.body.ok, answer.body.deletedObjects], [200, true, objects], name);
+      assert.deepEqual(await state(p), gone, name);
+      assert.equal((await sql(stack, 'select 1 from media where id = $1', [p.ids[0]])).length, 0, name);
+    }
+
+    // A refused caller removes nothing.
+    const refused = await place(member);
+    assert.equal((await del(other, refused.ids[0]!)).status, 403);
+    assert.deepEqual(await state(refused), present);
+
+    // Two rows naming one object: it stays until the last of them goes.
+    const shared = await place(member, 2);
+    assert.equal((await del(member, shared.ids[0]!)).body.deletedObjects, 0);
+    assert.deepEqual(await state(shared), present);
+    assert.equal((await del(member, shared.ids[1]!)).body.deletedObjects, 1);
+    assert.deepEqual(await state(shared), gone);
+  });
+
+  test('presigns never confirmed are forgotten long after they ran out, and what was uploaded for them deleted', async () => {
+    const { media, endpoints } = stack.mediaServer!;
+    const owner = await person(stack, 'Sweeper');
+    await sql(stack, `insert into event_memberships (event_id, user_id, role, status) values ($1, $2, 'member', 'active')`, [eventId, owner.id]);
+    const bytes = await photo(600, 400, 11);
+    const presign = async (body: Record<string, unknown>, send: boolean) => {
+      const answer = await post(stack.mediaUrl, '/api/aws/presign-put', owner.token, { mime: 'image/jpeg', sizeBytes: bytes.length, ...body });
+      assert.equal(answer.status, 200);
+      if (send) assert.equal((await putBytes(answer.body.url, answer.body.headers, bytes)).status, 200);
+      return answer.body as { key: string; mediaId: string | null; selfieId: string | null };
+    };
+    const recorded = async (key: string) => {
+      for (const info of await media.store.list('uploads/')) {
+        if (JSON.parse((await media.store.get(info.key))!.body.toString('utf8')).key === key) return true;
+      }
+      return false;
+    };
+    const uploadedPhoto = await presign({ kind: 'event-media', eventId }, true);
+    const emptySelfie = await presign({ kind: 'user-selfie' }, false);
+    const uploadedAvatar = await presign({ kind: 'avatar' }, true);
+    const emptyAvatar = await presign({ kind: 'avatar' }, false);
+    const confirmed = await upload(stack, owner, bytes, { eventId });
+    assert.equal(confirmed.confirm.status, 200);
+    await stack.mediaServer!.facesIdle();
+
+    const hour = 3600_000;
+    await endpoints.expireUploads(Date.now() + hour);
+    for (const p of [uploadedPhoto, emptySelfie, uploadedAvatar, emptyAvatar]) assert.equal(await recorded(p.key), true, 'too early');
+    assert.equal(await media.store.exists(uploadedPhoto.key), true);
+
+    const expired = await endpoints.expireUploads(Date.now() + 2 * hour + 60_000);
+    assert.ok(expired >= 3, `${expired} forgotten, at least the three above expected`);
+    // The uploaded photo, its record and the empty presigns are gone.
+    assert.equal(await media.store.exists(uploadedPhoto.key), false);
+    for (const p of [uploadedPhoto, emptySelfie, emptyAvatar]) assert.equal(await recorded(p.key), false, p.key);
+    const late = await post(stack.mediaUrl, '/api/aws/confirm-media', owner.token, {
+      kind: 'event-media', eventId, mediaId: uploadedPhoto.mediaId, s3Key: uploadedPhoto.key, mime: 'image/jpeg',
+    });
+    assert.deepEqual([late.status, late.body.error], [409, 'upload_not_found']);
+    // An avatar needs no confirmation: its bytes stay and are still served.
+    assert.equal(await media.store.exists(uploadedAvatar.key), true);
+    const avatarUrls = (await signed(stack.mediaUrl, owner, uploadedAvatar.key))!;
+    assert.equal((await fetch(avatarUrls.original)).status, 200);
+    // A confirmed upload is untouched and confirming it again answers the same.
+    assert.equal(await media.store.exists(confirmed.key), true);
+    assert.equal((await sql(stack, 'select 1 from media where id = $1', [confirmed.mediaId])).length, 1);
+    const again = await post(stack.mediaUrl, '/api/aws/confirm-media', owner.token, {
+      kind: 'event-media', eventId, mediaId: confirmed.mediaId, s3Key: confirmed.key, mime: 'image/jpeg',
+    });
+    assert.deepEqual([again.status, again.body.ok], [200, true]);
+  });
+
+  test('a user holds at most 100 open presigns at once; confirming or expiry frees a place', async () => {
+    const busy = await person(stack, 'Busy');
+    const presign = (who: Person) =>
+      post(stack.mediaUrl, '/api/aws/presign-put', who.token, { kind: 'avatar', mime: 'image/jpeg', sizeBytes: jpeg.length });
+    // Sent at once: exactly the bound passes, however the requests interleave.
+    const answers = await Promise.all(Array.from({ length: 105 }, () => presign(busy)));
+    const statuses = answers.map((a) => a.status);
+    assert.equal(statuses.filter((s) => s === 200).length, 100);
+    assert.equal(statuses.filter((s) => s === 429).length, 5);
+    const refused = answers.find((a) => a.status === 429)!;
+    assert.deepEqual([refused.body.ok, refused.body.error], [false, 'too_many_uploads']);
+    assert.match(refused.body.message, /100/);
+    assert.equal((await presign(other)).status, 200, 'another user is not held back');
+
+    // A confirmed upload is no longer open.
+    const first = answers.find((a) => a.status === 200)!.body;
+    assert.equal((await putBytes(first.url, first.headers, jpeg)).status, 200);
+    const confirmed = await post(stack.mediaUrl, '/api/aws/confirm-media', busy.token, { kind: 'avatar', s3Key: first.key, mime: 'image/jpeg' });
+    assert.equal(confirmed.status, 200);
+    assert.equal((await presign(busy)).status, 200);
+    assert.equal((await presign(busy)).status, 429);
+
+    // Expired presigns are no longer open either.
+    await stack.mediaServer!.endpoints.expireUploads(Date.now() + 3 * 3600_000);
+    assert.equal((await presign(busy)).status, 200);
+  });
+
   test('objects, rows and signing survive a restart of the database and the media service', async () => {
     const kept = await upload(stack, member, await photo(1000, 800, 8), { eventId });
     const before = (await signed(stack.mediaUrl, member, kept.key))!;
@@ -360,6 +521,14 @@ describe('media service endpoints over HTTP', () => {
     const queued = [];
     for (const g of groups) queued.push((await upload(stack, member, g, { eventId })).mediaId!);
 
+    // A presign issued long before the stop, with its bytes uploaded, is forgotten at the next start.
+    const aged = `events/${eventId}/media/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/original.jpg`;
+    await stack.mediaServer!.media.store.put(aged, bytes, { contentType: 'image/jpeg' });
+    await new UploadLedger(stack.mediaServer!.media.store, { maxOpenPerUser: 1, openLifetimeMs: 1 }).create({
+      kind: 'event-media', key: aged, userId: member.id, contentType: 'image/jpeg', sizeBytes: bytes.length, eventId,
+      mediaId: aged.split('/')[3], issuedAt: new Date(Date.now() - 3 * 3600_000).toISOString(),
+    });
+
     // Stop the stack's database and media service, then open both again on the same directory.
     await stack.mediaServer!.close();
     await stack.gateway.close();
@@ -374,6 +543,11 @@ describe('media service endpoints over HTTP', () => {
       assert.ok(Buffer.from(await (await fetch(after.original)).arrayBuffer()).length > 0);
       const oldUrl = before.preview.replace(stack.mediaUrl, again.url);
       assert.equal((await fetch(oldUrl)).status, 200, 'the signing secret is kept');
+      assert.equal(await again.media.store.exists(aged), false, 'the long-expired upload is gone');
+      const agedConfirm = await post(again.url, '/api/aws/confirm-media', member.token, {
+        kind: 'event-media', eventId, mediaId: aged.split('/')[3], s3Key: aged, mime: 'image/jpeg',
+      });
+      assert.deepEqual([agedConfirm.status, agedConfirm.body.error], [409, 'upload_not_found']);
       // An upload presigned and sent before the restart is confirmed after it.
       const confirmed = await post(again.url, '/api/aws/confirm-media', member.token, {
         kind: 'event-media', eventId, mediaId: unconfirmed.mediaId, s3Key: unconfirmed.key, mime: 'image/jpeg',

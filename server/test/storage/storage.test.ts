@@ -5,7 +5,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
@@ -14,6 +14,7 @@ import { startTestStack, type TestStack } from '../../src/testing/stack.js';
 import { signJwt } from '../../src/auth/jwt.js';
 import { UrlSigner } from '../../src/storage/signing.js';
 import { createStorageService } from '../../src/storage/service.js';
+import { removeBucketObjects } from '../../src/storage/removal.js';
 import { buildWorld, type Person, type World } from '../backend/world.js';
 
 let stack: TestStack;
@@ -131,6 +132,32 @@ describe('the app’s bucket operations', () => {
     assert.equal((await readdir(objectsDir)).length, before + 1);
     await me.remove([p]);
     assert.equal((await readdir(objectsDir)).length, before);
+  });
+
+  test('another service removes bucket objects: row and file go together, nothing else is touched', async () => {
+    const root = path.join(stack.dataDir, 'storage');
+    const versionOf = async (bucket: string, name: string) =>
+      (await stack.db.query<{ v: string }>(`select metadata->>'version' as v from storage.objects where bucket_id = $1 and name = $2`, [bucket, name])).rows[0]?.v;
+    const names = [`events/${w.event}/removed-a.jpg`, `events/${w.event}/removed-b.jpg`, `events/${w.event}/kept.jpg`];
+    for (const n of names) assert.equal((await service.storage.from('media').upload(n, photo, { contentType: 'image/jpeg' })).error, null);
+    const sameName = selfie('member', 'removed-a.jpg');
+    assert.equal((await clients.member.storage.from('selfies').upload(sameName, new Uint8Array([7]), { contentType: 'image/jpeg' })).error, null);
+    const versions = await Promise.all(names.map((n) => versionOf('media', n)));
+    // An upload in progress in the storage API keeps its temporary file.
+    await writeFile(path.join(root, '.tmp', 'in-progress'), 'half an upload');
+
+    const removed = await removeBucketObjects(stack.db, stack.dataDir, 'media', [names[0]!, names[1]!, `events/${w.event}/never-there.jpg`]);
+    assert.deepEqual(removed.sort(), [names[0], names[1]].sort(), 'answers what was there');
+    const files = await readdir(path.join(root, 'objects'));
+    assert.deepEqual(versions.map((v) => files.includes(v!)), [false, false, true]);
+    assert.deepEqual(await Promise.all(names.map((n) => objectRows('media', n))), [0, 0, 1]);
+    assert.equal((await service.storage.from('media').download(names[0]!)).error?.message, 'Object not found');
+    assert.equal((await clients.member.storage.from('selfies').download(sameName)).error, null, 'another bucket is untouched');
+    assert.deepEqual(await readdir(path.join(root, '.tmp')), ['in-progress']);
+    assert.deepEqual(await removeBucketObjects(stack.db, stack.dataDir, 'media', []), []);
+    await clients.member.storage.from('selfies').remove([sameName]);
+    await service.storage.from('media').remove([names[2]!]);
+    await unlink(path.join(root, '.tmp', 'in-progress'));
   });
 
   test('a member reads an event photo by download and by signed URL', async () => {
