@@ -3,50 +3,24 @@
 // notifications arrive on a separate listening connection. Skipped where no
 // binaries are found.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../src/testing/postgres.ts';
 import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
 import { realtimeOf } from '../../src/realtime/index.ts';
 import { buildWorld, type World } from '../backend/world.ts';
 
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
-const available = existsSync(path.join(PG_BIN, 'initdb'));
-const asRoot = process.getuid?.() === 0;
-let work = '';
+let server: ThrowawayPostgres | null = null;
 let stack: TestStack | null = null;
 let w: World;
 const clients: SupabaseClient[] = [];
 
-function pg(bin: string, args: string[]) {
-  const cmd = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, bin), ...args]] : [path.join(PG_BIN, bin), args];
-  return execFileSync(cmd[0] as string, cmd[1] as string[], { stdio: 'pipe' });
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
 before(async () => {
-  if (!available) return;
-  work = mkdtempSync(path.join(os.tmpdir(), 'yorvel-pg-rt-'));
-  if (asRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
-    chownSync(work, uid, uid);
-  }
-  const port = await freePort();
-  pg('initdb', ['-D', `${work}/data`, '-U', 'postgres', '-A', 'trust']);
-  pg('pg_ctl', ['-D', `${work}/data`, '-w', '-l', `${work}/log`, '-o', `-p ${port} -k ${work} -c listen_addresses=127.0.0.1`, 'start']);
-  stack = await startTestStack({ databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, requireConfirmation: false });
+  if (!postgresAvailable) return;
+  server = await startThrowawayPostgres();
+  stack = await startTestStack({ databaseUrl: server.databaseUrl, requireConfirmation: false });
   w = await buildWorld(stack.db);
   await stack.reloadSchema();
 });
@@ -54,11 +28,7 @@ before(async () => {
 after(async () => {
   for (const c of clients) await c.removeAllChannels().catch(() => {});
   await stack?.stop();
-  if (work) {
-    const stop = ['-D', `${work}/data`, '-m', 'immediate', 'stop'];
-    spawnSync(asRoot ? 'runuser' : path.join(PG_BIN, 'pg_ctl'), asRoot ? ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), ...stop] : stop);
-    rmSync(work, { recursive: true, force: true });
-  }
+  server?.stop();
 });
 
 async function signedIn(who: string): Promise<SupabaseClient> {
@@ -71,7 +41,7 @@ async function signedIn(who: string): Promise<SupabaseClient> {
   return c;
 }
 
-test('selfie round trip, concurrent overwrites and per-subscriber delivery over PostgreSQL 15', { skip: !available && 'no PostgreSQL binaries' }, async () => {
+test('selfie round trip, concurrent overwrites and per-subscriber delivery over PostgreSQL 15', { skip: !postgresAvailable && 'no PostgreSQL binaries' }, async () => {
   const s = stack!;
   const member = await signedIn('member');
   const outsider = await signedIn('outsider');
