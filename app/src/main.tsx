@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -126,8 +126,8 @@ const missingConfigHelp =
 const missingConfigExample =
   'SUPABASE_URL=https://your-project.supabase.co SUPABASE_ANON_KEY=eyJhbGciOi… npx expo start';
 
-/** The root when the build-time settings are missing: a help page and nothing else. */
-export function _MissingConfigApp() {
+/** A root that only shows a message under the brand row, on the hero background. */
+function _BrandMessageApp({ children }: { children: ReactNode }) {
   return (
     <_AppFrame>
       <SystemBarRegion>
@@ -138,10 +138,7 @@ export function _MissingConfigApp() {
                 <YorvelLogo size={28} cornerRadius={8} />
                 <Text style={styles.brandName}>Yorvel</Text>
               </View>
-              <Text style={styles.help}>{missingConfigHelp}</Text>
-              <Text style={[styles.help, styles.example]} selectable>
-                {missingConfigExample}
-              </Text>
+              {children}
             </View>
           </SafeAreaView>
         </YorvelHeroBackground>
@@ -150,26 +147,24 @@ export function _MissingConfigApp() {
   );
 }
 
+/** The root when the build-time settings are missing: a help page and nothing else. */
+export function _MissingConfigApp() {
+  return (
+    <_BrandMessageApp>
+      <Text style={styles.help}>{missingConfigHelp}</Text>
+      <Text style={[styles.help, styles.example]} selectable>
+        {missingConfigExample}
+      </Text>
+    </_BrandMessageApp>
+  );
+}
+
 /** Shown when the backend client or the disk cache could not be prepared. */
 function _StartupFailedApp() {
   return (
-    <_AppFrame>
-      <SystemBarRegion>
-        <YorvelHeroBackground>
-          <SafeAreaView style={styles.fill}>
-            <View style={styles.missingColumn}>
-              <View style={styles.brandRow}>
-                <YorvelLogo size={28} cornerRadius={8} />
-                <Text style={styles.brandName}>Yorvel</Text>
-              </View>
-              <Text style={styles.help}>
-                Yorvel couldn’t start. Close the app and open it again.
-              </Text>
-            </View>
-          </SafeAreaView>
-        </YorvelHeroBackground>
-      </SystemBarRegion>
-    </_AppFrame>
+    <_BrandMessageApp>
+      <Text style={styles.help}>Yorvel couldn’t start. Close the app and open it again.</Text>
+    </_BrandMessageApp>
   );
 }
 
