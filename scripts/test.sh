@@ -10,11 +10,9 @@ export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 step() { printf '\n== %s\n' "$*"; }
 
 step "Static checks: types (web and native), lint, formatting"
-npm run typecheck -w app
-npm run lint -w app
-npm run format:check -w app
-npm run typecheck -w server
-npx tsc -p e2e/tsconfig.json
+npm run typecheck -w app -w server -w e2e
+npm run lint -w app -w server -w e2e
+npm run format:check -w app -w server -w e2e
 
 step "App unit and component tests"
 npm test -w app -- --ci

@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signInAs } from '../lib/backend_calls.ts';
-import { closeBrowser, journey } from '../lib/journey.ts';
-import { startLocalStack, type LocalStack } from '../lib/stack.ts';
-import { serveStatic, type StaticSite } from '../lib/static_server.ts';
-import { buildWeb } from '../lib/web_build.ts';
+import { signInAs } from '../lib/backend_calls.js';
+import { closeBrowser, journey } from '../lib/journey.js';
+import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { serveStatic, type StaticSite } from '../lib/static_server.js';
+import { buildWeb } from '../lib/web_build.js';
 
 const DEMO_PASSWORD = 'yorvel-demo';
 const EVENTS = {
@@ -242,10 +242,7 @@ describe('account and home', () => {
       await page.getByRole('button', { name: 'Send reset email' }).click();
       await page.getByText('Unable to validate email address: invalid format').waitFor();
       assert.equal(await page.getByText('Please enter a valid email address.').count(), 0);
-      assert.equal(
-        await page.getByText('If an account exists for that email, we sent reset instructions.').count(),
-        0,
-      );
+      assert.equal(await page.getByText('If an account exists for that email, we sent reset instructions.').count(), 0);
 
       await page.getByRole('button', { name: 'Back to sign in' }).click();
       await page.getByText('Welcome back').waitFor();
@@ -281,7 +278,11 @@ describe('account and home', () => {
         for (const pill of ['ADMIN', 'MOD', 'JOIN PENDING', 'GUEST LIST', 'INVITED', 'DECLINED', 'REJECTED']) {
           assert.equal(text.includes(pill), pills.includes(pill), `${name}: ${pill}`);
         }
-        assert.equal(/\bPENDING\b/.test(text.replace('JOIN PENDING', '')), pills.includes('PENDING'), `${name}: PENDING`);
+        assert.equal(
+          /\bPENDING\b/.test(text.replace('JOIN PENDING', '')),
+          pills.includes('PENDING'),
+          `${name}: PENDING`,
+        );
         for (const chip of chips) assert.ok(text.includes(chip), `${name}: ${chip}`);
         if (!chips.some((c) => c.endsWith('photos'))) assert.ok(!text.includes('photos'), `${name}: no photo chip`);
         assert.ok(text.includes(dates(name)), `${name}: ${dates(name)} in ${JSON.stringify(text)}`);

@@ -6,13 +6,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../lib/browser.ts';
-import { closeBrowser, journey } from '../lib/journey.ts';
-import { asOrganiser } from '../lib/organiser.ts';
-import { writeQrVideo, type QrVideoScene } from '../lib/qr_video.ts';
-import { startLocalStack, type LocalStack } from '../lib/stack.ts';
-import { serveStatic, type StaticSite } from '../lib/static_server.ts';
-import { buildWeb } from '../lib/web_build.ts';
+import { launchBrowser } from '../lib/browser.js';
+import { closeBrowser, journey } from '../lib/journey.js';
+import { asOrganiser } from '../lib/organiser.js';
+import { writeQrVideo, type QrVideoScene } from '../lib/qr_video.js';
+import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { serveStatic, type StaticSite } from '../lib/static_server.js';
+import { buildWeb } from '../lib/web_build.js';
 
 // Fixed ids of the demo data (server/src/organiser/seed.ts).
 const EVENT = {

@@ -1,10 +1,10 @@
 // Start-up: the configuration check and the session gate's signed-out branches.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { closeBrowser, journey } from '../lib/journey.ts';
-import { startLocalStack, type LocalStack } from '../lib/stack.ts';
-import { serveStatic, type StaticSite } from '../lib/static_server.ts';
-import { buildWeb } from '../lib/web_build.ts';
+import { closeBrowser, journey } from '../lib/journey.js';
+import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { serveStatic, type StaticSite } from '../lib/static_server.js';
+import { buildWeb } from '../lib/web_build.js';
 
 describe('start-up', () => {
   let stack: LocalStack;

@@ -1,6 +1,6 @@
 // Direct calls to the local stack's auth and REST endpoints, for journeys
 // that set up or inspect data beside the app (as another person would).
-import type { LocalStack } from './stack.ts';
+import type { LocalStack } from './stack.js';
 
 export interface SignedInCaller {
   userId: string;
@@ -15,10 +15,19 @@ export async function signInAs(stack: LocalStack, email: string, password: strin
     headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await res.json()) as { access_token?: string; user?: { id: string }; message?: string };
-  if (!res.ok || !body.access_token || !body.user) throw new Error(`sign-in of ${email} failed: ${body.message ?? res.status}`);
+  const body = (await res.json()) as {
+    access_token?: string;
+    user?: { id: string };
+    message?: string;
+  };
+  if (!res.ok || !body.access_token || !body.user)
+    throw new Error(`sign-in of ${email} failed: ${body.message ?? res.status}`);
   const accessToken = body.access_token;
-  const headers = { apikey: stack.anonKey, authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+  const headers = {
+    apikey: stack.anonKey,
+    authorization: `Bearer ${accessToken}`,
+    'content-type': 'application/json',
+  };
   const answer = async <T>(r: Response): Promise<T> => {
     const text = await r.text();
     if (!r.ok) throw new Error(`${r.url}: ${r.status} ${text}`);
@@ -28,7 +37,13 @@ export async function signInAs(stack: LocalStack, email: string, password: strin
     userId: body.user.id,
     accessToken,
     rpc: async (name, args = {}) =>
-      answer(await fetch(`${stack.url}/rest/v1/rpc/${name}`, { method: 'POST', headers, body: JSON.stringify(args) })),
+      answer(
+        await fetch(`${stack.url}/rest/v1/rpc/${name}`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(args),
+        }),
+      ),
     get: async (pathAndQuery) => answer(await fetch(`${stack.url}/rest/v1/${pathAndQuery}`, { headers })),
   };
 }

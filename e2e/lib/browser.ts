@@ -81,11 +81,7 @@ export async function openPage(
 }
 
 /** Runs a journey step; on failure leaves a screenshot in e2e/artifacts and rethrows. */
-export async function withScreenshotOnFailure<T>(
-  name: string,
-  page: Page,
-  body: () => Promise<T>,
-): Promise<T> {
+export async function withScreenshotOnFailure<T>(name: string, page: Page, body: () => Promise<T>): Promise<T> {
   try {
     return await body();
   } catch (error) {

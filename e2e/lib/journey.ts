@@ -2,7 +2,7 @@
 // fenced to 127.0.0.1, and a screenshot in e2e/artifacts when a step fails.
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, withScreenshotOnFailure, type GuardedPage } from './browser.ts';
+import { launchBrowser, openPage, withScreenshotOnFailure, type GuardedPage } from './browser.js';
 
 export interface Journey extends GuardedPage {
   /** Fails when the page asked for anything outside 127.0.0.1. */
@@ -29,7 +29,9 @@ export async function journey(
   body: (j: Journey) => Promise<void>,
   options: { permissions?: string[]; browser?: Browser } = {},
 ): Promise<void> {
-  const guarded = await openPage(options.browser ?? (await browser()), { permissions: options.permissions });
+  const guarded = await openPage(options.browser ?? (await browser()), {
+    permissions: options.permissions,
+  });
   const j: Journey = {
     ...guarded,
     assertStayedLocal() {

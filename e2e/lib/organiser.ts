@@ -2,9 +2,9 @@
 // participant QR codes with the organiser tool's own operations, straight on
 // the stack's database. The embedded database has one owner at a time, so the
 // gateway is stopped meanwhile and started again afterwards.
-import { openDatabase, type Queryable } from '../../server/src/db/database.ts';
-import { mintCheckpointQr, mintJoinInvite, mintParticipantQr } from '../../server/src/organiser/commands.ts';
-import type { LocalStack } from './stack.ts';
+import { openDatabase, type Queryable } from '../../server/src/db/database.js';
+import { mintCheckpointQr, mintJoinInvite, mintParticipantQr } from '../../server/src/organiser/commands.js';
+import type { LocalStack } from './stack.js';
 
 export interface Organiser {
   /** A join invite's payload text and invite link. */

@@ -38,7 +38,9 @@ export interface LocalStack {
   latestMail(email: string): Promise<{ kind: string; subject: string; link: string } | undefined>;
 }
 
-export async function startLocalStack(options: { seed?: boolean; requireConfirmation?: boolean } = {}): Promise<LocalStack> {
+export async function startLocalStack(
+  options: { seed?: boolean; requireConfirmation?: boolean } = {},
+): Promise<LocalStack> {
   const port = Number(process.env.YORVEL_E2E_PORT) || (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'yorvel-e2e-stack-'));
   const url = `http://127.0.0.1:${port}`;

@@ -35,7 +35,12 @@ export async function buildWeb(name: string, settings: BuildSettings): Promise<s
   // Export beside the old build and swap it in whole, so a run still serving the old one never sees half a build.
   const building = `${outDir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
   for (const key of SETTINGS) {
     if (settings[key] === undefined) delete env[key];
     else env[key] = settings[key];

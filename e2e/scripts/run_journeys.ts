@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { freePort } from '../lib/stack.ts';
+import { freePort } from '../lib/stack.js';
 
 const env = {
   ...process.env,

@@ -30,11 +30,16 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 async function main() {
   const faceApi = path.dirname(require.resolve('@vladmandic/face-api/package.json'));
-  const samples = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => readFile(path.join(faceApi, 'demo', `sample${n}.jpg`))));
+  const samples = await Promise.all(
+    [1, 2, 3, 4, 5, 6].map((n) => readFile(path.join(faceApi, 'demo', `sample${n}.jpg`))),
+  );
   const selfiePath = path.join(path.dirname(require.resolve('human-fixtures/package.json')), 'assets', 'sample-me.jpg');
   const selfie = await readFile(selfiePath);
 
-  const stack = await startTestStack({ requireConfirmation: false, media: { faceWorkers: WORKERS } });
+  const stack = await startTestStack({
+    requireConfirmation: false,
+    media: { faceWorkers: WORKERS },
+  });
   const media = { mediaUrl: stack.mediaUrl! };
   try {
     const uploader = await person(stack, 'Uploader');
@@ -57,8 +62,12 @@ async function main() {
     const sequential = performance.now() - t;
     await stack.mediaServer!.facesIdle();
     const sequentialWithFaces = performance.now() - t;
-    console.log(`upload, one at a time: ${(PHOTOS / (sequential / 1000)).toFixed(1)} photos/s; per upload ${stats(perUpload)}`);
-    console.log(`  faces of all ${PHOTOS} indexed ${(sequentialWithFaces / 1000).toFixed(1)} s after the first presign`);
+    console.log(
+      `upload, one at a time: ${(PHOTOS / (sequential / 1000)).toFixed(1)} photos/s; per upload ${stats(perUpload)}`,
+    );
+    console.log(
+      `  faces of all ${PHOTOS} indexed ${(sequentialWithFaces / 1000).toFixed(1)} s after the first presign`,
+    );
 
     t = performance.now();
     let next = 0;
@@ -70,36 +79,57 @@ async function main() {
     const parallel = performance.now() - t;
     await stack.mediaServer!.facesIdle();
     const parallelWithFaces = performance.now() - t;
-    console.log(`upload, 4 in flight: ${(PHOTOS / (parallel / 1000)).toFixed(1)} photos/s; faces caught up after ${(parallelWithFaces / 1000).toFixed(1)} s`);
+    console.log(
+      `upload, 4 in flight: ${(PHOTOS / (parallel / 1000)).toFixed(1)} photos/s; faces caught up after ${(parallelWithFaces / 1000).toFixed(1)} s`,
+    );
 
     const signOne: number[] = [];
     const signMany: number[] = [];
-    for (let i = 0; i < 50; i++) signOne.push(await timed(() => signed(media.mediaUrl, uploader, keys[i % keys.length]!)));
+    for (let i = 0; i < 50; i++)
+      signOne.push(await timed(() => signed(media.mediaUrl, uploader, keys[i % keys.length]!)));
     const fifty = Array.from({ length: 50 }, (_, i) => keys[i % keys.length]!);
-    const items = [...new Set(fifty)].flatMap((key) => ['original', 'preview', 'thumb'].map((variant) => ({ key, variant })));
+    const items = [...new Set(fifty)].flatMap((key) =>
+      ['original', 'preview', 'thumb'].map((variant) => ({ key, variant })),
+    );
     for (let i = 0; i < 30; i++) {
-      signMany.push(await timed(() => post(media.mediaUrl, '/api/aws/sign-cdn', uploader.token, { items, ttlSeconds: 3600 })));
+      signMany.push(
+        await timed(() => post(media.mediaUrl, '/api/aws/sign-cdn', uploader.token, { items, ttlSeconds: 3600 })),
+      );
     }
     console.log(`sign-cdn, 1 key: ${stats(signOne)}`);
     console.log(`sign-cdn, ${items.length / 3} keys: ${stats(signMany)}`);
 
     // An event with 1,000 faces: 250 photos × 4 synthetic descriptors.
     const matcher: Person = await person(stack, 'Matcher');
-    const big = await event(stack, [[uploader, 'admin', 'active'], [matcher, 'member', 'active']]);
+    const big = await event(stack, [
+      [uploader, 'admin', 'active'],
+      [matcher, 'member', 'active'],
+    ]);
     await sql(stack, 'update event_memberships set face_tag_opt_in = true where event_id = $1', [big]);
     await sql(stack, 'update profiles set face_recognition_enabled = true where id = $1', [matcher.id]);
     for (let p = 0; p < 250; p++) {
       const mediaId = randomUUID();
       const key = `events/${big}/media/${mediaId}/original.jpg`;
-      await sql(stack, `insert into media (id, event_id, storage_path, storage_provider, s3_key, uploader_user_id) values ($1, $2, $3, 's3', $3, $4)`, [
-        mediaId, big, key, uploader.id,
-      ]);
+      await sql(
+        stack,
+        `insert into media (id, event_id, storage_path, storage_provider, s3_key, uploader_user_id) values ($1, $2, $3, 's3', $3, $4)`,
+        [mediaId, big, key, uploader.id],
+      );
       for (let f = 0; f < 4; f++) {
         const v = Array.from({ length: 128 }, () => Math.random() * 2 - 1);
-        await sql(stack, 'insert into faces (event_id, media_id, embedding) values ($1, $2, $3)', [big, mediaId, descriptorToText(v)]);
+        await sql(stack, 'insert into faces (event_id, media_id, embedding) values ($1, $2, $3)', [
+          big,
+          mediaId,
+          descriptorToText(v),
+        ]);
       }
     }
-    const body = { eventId: big, imageBase64: selfie.toString('base64'), maxFaces: 40, threshold: 75 };
+    const body = {
+      eventId: big,
+      imageBase64: selfie.toString('base64'),
+      maxFaces: 40,
+      threshold: 75,
+    };
     await post(media.mediaUrl, '/api/faces/match', matcher.token, body);
     const matchTimes: number[] = [];
     for (let i = 0; i < 20; i++) {

@@ -3,11 +3,11 @@
 // the same engine. Uses the real migrations when they define events,
 // event_memberships and media, otherwise a stand-in schema of those names.
 //   npm run bench -w server            (BENCH_REQUESTS=300 to change the sample)
-import { signJwt } from '../src/auth/jwt.ts';
-import { createUser } from '../src/auth/users.ts';
-import { loadCatalog } from '../src/rest/catalog.ts';
-import { planRead, readSql } from '../src/rest/query.ts';
-import { startTestStack, type TestStack } from '../src/testing/stack.ts';
+import { signJwt } from '../src/auth/jwt.js';
+import { createUser } from '../src/auth/users.js';
+import { loadCatalog } from '../src/rest/catalog.js';
+import { planRead, readSql } from '../src/rest/query.js';
+import { startTestStack, type TestStack } from '../src/testing/stack.js';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 300);
 const EVENTS = 40;
@@ -55,7 +55,11 @@ async function seed(stack: TestStack) {
     await stack.db.transaction((tx) => tx.exec(STAND_IN));
     await stack.reloadSchema();
   }
-  const user = await createUser(stack.db, { email: 'bench@example.org', password: 'bench password', confirmed: true });
+  const user = await createUser(stack.db, {
+    email: 'bench@example.org',
+    password: 'bench password',
+    confirmed: true,
+  });
   await stack.db.transaction(async (tx) => {
     await tx.query(
       `insert into public.events (id, name, venue, starts_at, created_at, approval_status)
@@ -85,7 +89,13 @@ async function main() {
   try {
     const { user, real, event } = await seed(stack);
     const now = Math.floor(Date.now() / 1000);
-    const claims = { sub: user, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
+    const claims = {
+      sub: user,
+      role: 'authenticated',
+      aud: 'authenticated',
+      iat: now,
+      exp: now + 3600,
+    };
     const token = signJwt(claims, stack.jwtSecret);
     const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
 
@@ -105,8 +115,17 @@ async function main() {
     ];
 
     const catalog = await loadCatalog(stack.db);
-    console.log(`schema: ${real ? 'migrations' : 'stand-in'}; engine: ${stack.db.engine}; ${REQUESTS} sequential requests each\n`);
-    console.log('query'.padEnd(64), 'path'.padEnd(10), 'req/s'.padStart(8), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'ratio'.padStart(7));
+    console.log(
+      `schema: ${real ? 'migrations' : 'stand-in'}; engine: ${stack.db.engine}; ${REQUESTS} sequential requests each\n`,
+    );
+    console.log(
+      'query'.padEnd(64),
+      'path'.padEnd(10),
+      'req/s'.padStart(8),
+      'p50 ms'.padStart(8),
+      'p99 ms'.padStart(8),
+      'ratio'.padStart(7),
+    );
     for (const q of queries) {
       const url = `${stack.url}/rest/v1/${q.table}?${q.query}`;
       const check = await fetch(url, { headers });
@@ -120,7 +139,14 @@ async function main() {
       const sql = readSql(plan.root, false);
       const bare = await time(REQUESTS, () => stack.db.asCaller(claims, (tx) => tx.query(sql.text, sql.params)));
       const f = (n: number) => n.toFixed(2).padStart(8);
-      console.log(q.name.padEnd(64), 'HTTP'.padEnd(10), f(http.rps), f(http.p50), f(http.p99), (http.p50 / bare.p50).toFixed(2).padStart(7));
+      console.log(
+        q.name.padEnd(64),
+        'HTTP'.padEnd(10),
+        f(http.rps),
+        f(http.p50),
+        f(http.p99),
+        (http.p50 / bare.p50).toFixed(2).padStart(7),
+      );
       console.log(''.padEnd(64), 'bare SQL'.padEnd(10), f(bare.rps), f(bare.p50), f(bare.p99), '1.00'.padStart(7));
     }
     console.log('\nratio = HTTP p50 / bare SQL p50 (same statement, same role and claims, in-process)');

@@ -40,14 +40,23 @@ async function phonePhotos(count: number): Promise<Buffer[]> {
   const out: Buffer[] = [];
   for (let i = 0; i < count; i++) {
     const noise = await sharp({
-      create: { width: 4032, height: 3024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } },
+      create: {
+        width: 4032,
+        height: 3024,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 12 },
+      },
     })
       .png()
       .toBuffer();
     let image = sharp(sources[i % sources.length]!)
       .resize(4032, 3024, { fit: 'cover' })
       .composite([{ input: noise, blend: 'soft-light' }]);
-    if (i % 2 === 1) image = sharp(await image.png().toBuffer()).rotate(270).withMetadata({ orientation: 6 });
+    if (i % 2 === 1)
+      image = sharp(await image.png().toBuffer())
+        .rotate(270)
+        .withMetadata({ orientation: 6 });
     out.push(await image.jpeg({ quality: 92 }).toBuffer());
   }
   return out;
@@ -63,7 +72,9 @@ function syntheticFaces(count: number, dims: number): EventFace[] {
 }
 
 async function variantsSection() {
-  console.log(`\n## Variants (${PHOTOS} photos, 4032×3024 JPEG q92, half stored sideways; sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips})`);
+  console.log(
+    `\n## Variants (${PHOTOS} photos, 4032×3024 JPEG q92, half stored sideways; sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips})`,
+  );
   const photos = await phonePhotos(PHOTOS);
   const mb = photos.reduce((n, p) => n + p.length, 0) / PHOTOS / 1e6;
   console.log(`average input ${fmt(mb, 2)} MB; UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '4 (default)'}`);
@@ -73,7 +84,9 @@ async function variantsSection() {
     console.log(`${inFlight} in flight: ${fmt(ms / PHOTOS)} ms per photo, ${fmt((PHOTOS * 1000) / ms, 2)} photos/s`);
   }
   const one = async (p: Buffer) => (await timed(() => makeVariants(p)))[1];
-  console.log(`single photo: upright ${fmt(await one(photos[0]!))} ms, sideways (EXIF 6) ${fmt(await one(photos[1]!))} ms`);
+  console.log(
+    `single photo: upright ${fmt(await one(photos[0]!))} ms, sideways (EXIF 6) ${fmt(await one(photos[1]!))} ms`,
+  );
   return photos;
 }
 
@@ -120,7 +133,9 @@ async function matchSection() {
   for (let i = 0; i < 6; i++) times.push((await timed(() => matchSelfie(engine, selfie, event)))[1]);
   times.shift();
   times.sort((a, b) => a - b);
-  console.log(`matchSelfie (700×700 selfie → describe → rank 1,000): median ${fmt(times[2]!, 0)} ms, max ${fmt(times.at(-1)!, 0)} ms`);
+  console.log(
+    `matchSelfie (700×700 selfie → describe → rank 1,000): median ${fmt(times[2]!, 0)} ms, max ${fmt(times.at(-1)!, 0)} ms`,
+  );
   await engine.close();
 }
 
@@ -136,21 +151,28 @@ async function calibrationSection() {
   const person = [selfieFace, ...tileFaces].map((f) => f!.descriptor);
   const genuine: number[] = [];
   const impostor: number[] = [];
-  for (let i = 0; i < person.length; i++) for (let j = i + 1; j < person.length; j++) genuine.push(100 * similarity(person[i]!, person[j]!));
-  const everyone = [...person.map((d) => ({ d, who: 'A' })), ...others.map((f, i) => ({ d: f.descriptor, who: `o${i}` }))];
+  for (let i = 0; i < person.length; i++)
+    for (let j = i + 1; j < person.length; j++) genuine.push(100 * similarity(person[i]!, person[j]!));
+  const everyone = [
+    ...person.map((d) => ({ d, who: 'A' })),
+    ...others.map((f, i) => ({ d: f.descriptor, who: `o${i}` })),
+  ];
   for (let i = 0; i < everyone.length; i++)
     for (let j = i + 1; j < everyone.length; j++)
-      if (everyone[i]!.who !== everyone[j]!.who)
-        impostor.push(100 * similarity(everyone[i]!.d, everyone[j]!.d));
+      if (everyone[i]!.who !== everyone[j]!.who) impostor.push(100 * similarity(everyone[i]!.d, everyone[j]!.d));
   // Two faces in different group photos may be one person photographed twice; they count as
   // impostors here, which makes FAR pessimistic.
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
   const g = sorted(genuine);
   const im = sorted(impostor);
   const q = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
-  console.log(`person A: selfie + ${tileFaces.length}/18 tiles with a face; others: ${others.length} faces in 6 group photos`);
+  console.log(
+    `person A: selfie + ${tileFaces.length}/18 tiles with a face; others: ${others.length} faces in 6 group photos`,
+  );
   console.log(`genuine pairs ${g.length}: min ${fmt(g[0]!)} median ${fmt(q(g, 0.5))}`);
-  console.log(`impostor pairs ${im.length}: median ${fmt(q(im, 0.5))} p95 ${fmt(q(im, 0.95))} p99 ${fmt(q(im, 0.99))} max ${fmt(im.at(-1)!)}`);
+  console.log(
+    `impostor pairs ${im.length}: median ${fmt(q(im, 0.5))} p95 ${fmt(q(im, 0.95))} p99 ${fmt(q(im, 0.99))} max ${fmt(im.at(-1)!)}`,
+  );
   const selfieSame = tileFaces.map((f) => 100 * similarity(selfieFace.descriptor, f!.descriptor));
   const selfieOther = others.map((f) => 100 * similarity(selfieFace.descriptor, f.descriptor));
   console.log(

@@ -52,7 +52,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     catalog = next;
   };
   const unlisten = await db.listen('pgrst', (payload) => {
-    if (payload === 'reload schema' || payload === '') reloadSchema().catch((e) => log(`schema reload failed: ${e.message}`));
+    if (payload === 'reload schema' || payload === '')
+      reloadSchema().catch((e) => log(`schema reload failed: ${e.message}`));
   });
 
   const auth = createAuthService({
@@ -61,12 +62,21 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     settings: { ...DEFAULT_AUTH_SETTINGS, ...options.auth },
     publicUrl: () => url,
   });
-  const rest = createRestService({ db, catalog: () => catalog, maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024 });
+  const rest = createRestService({
+    db,
+    catalog: () => catalog,
+    maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+  });
 
   const authApiKeyError = (res: http.ServerResponse, message: string) =>
-    sendJson(res, 401, { code: 'invalid_api_key', error_code: 'invalid_api_key', msg: message, message }, {
-      'X-Supabase-Api-Version': '2024-01-01',
-    });
+    sendJson(
+      res,
+      401,
+      { code: 'invalid_api_key', error_code: 'invalid_api_key', msg: message, message },
+      {
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
+    );
 
   router.mount('/auth/v1', async (req, res, ctx) => {
     if (!auth.isPublicPath(ctx.path)) {
@@ -94,7 +104,11 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   router.mount('/outbox', outbox);
   router.mount('/outbox.json', outbox);
 
-  const server = http.createServer({ maxHeaderSize: 32 * 1024 }, async (req, res) => {
+  const server = http.createServer({ maxHeaderSize: 32 * 1024 }, (req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       if (req.method === 'OPTIONS') return send(res, 204, undefined, { ...CORS_HEADERS });
       let u: URL;
@@ -111,7 +125,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       if (!res.headersSent) sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
       else res.destroy();
     }
-  });
+  }
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
     if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);

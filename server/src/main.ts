@@ -45,7 +45,9 @@ async function main() {
   const settings = loadSettings();
   const unlock = settings.databaseUrl ? async () => {} : await lockDataDir(settings.dataDir);
   // PGlite keeps its files directly in DATA_DIR, next to the keys; the organiser CLI opens the same directory.
-  const db = await openDatabase(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir });
+  const db = await openDatabase(
+    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir },
+  );
   const files = await migrate(db);
   const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
   if (settings.seed) await seed(db);
@@ -57,7 +59,13 @@ async function main() {
   });
   const stopExtensions = await installExtensions({ db, keys, gateway, dataDir: settings.dataDir });
   // The media service (presigned uploads, signed variant URLs, face matching) on its own port.
-  const mediaServer = await startMediaServer({ db, keys, dataDir: settings.dataDir, port: settings.mediaPort, host: settings.host });
+  const mediaServer = await startMediaServer({
+    db,
+    keys,
+    dataDir: settings.dataDir,
+    port: settings.mediaPort,
+    host: settings.host,
+  });
   const url = await gateway.listen(settings.port, settings.host);
 
   console.log(`Yorvel local stack

@@ -45,7 +45,11 @@ export function sendFailure(res: ServerResponse, err: unknown, log: (line: strin
   // A row that names something gone since the checks (an account deleted while its token still runs, an event
   // removed mid-upload) breaks a foreign key: the request is stale, not the service broken.
   if ((err as { code?: unknown })?.code === '23503') {
-    return sendJson(res, 409, { ok: false, error: 'conflict', message: 'The request refers to something that no longer exists' });
+    return sendJson(res, 409, {
+      ok: false,
+      error: 'conflict',
+      message: 'The request refers to something that no longer exists',
+    });
   }
   log(`media service: ${what}: ${(err as Error)?.message ?? String(err)}`);
   sendJson(res, 500, { ok: false, error: 'internal_error', message: 'Internal server error' });
@@ -119,7 +123,13 @@ export function requiredUuid(body: Record<string, unknown>, name: string): strin
 }
 
 /** A whole number field within [min, max]; `fallback` when absent or null. */
-export function integer(body: Record<string, unknown>, name: string, min: number, max: number, fallback?: number): number {
+export function integer(
+  body: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+  fallback?: number,
+): number {
   const v = body[name];
   if (v === undefined || v === null) {
     if (fallback === undefined) throw badArgument(`"${name}" is required`);

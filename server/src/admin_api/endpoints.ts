@@ -20,15 +20,7 @@ import {
   type EventFace,
   type FaceEngine,
 } from '../media/index.js';
-import {
-  badArgument,
-  fail,
-  integer,
-  optionalText,
-  optionalUuid,
-  requiredText,
-  requiredUuid,
-} from './answers.js';
+import { badArgument, fail, integer, optionalText, optionalUuid, requiredText, requiredUuid } from './answers.js';
 import type { MediaCaller } from './caller.js';
 import { removeBucketObjects } from '../storage/removal.js';
 import { FaceIndexer } from './face_indexer.js';
@@ -83,7 +75,12 @@ export class MediaEndpoints {
       maxOpenPerUser: options.maxOpenUploadsPerUser,
       openLifetimeMs: options.openUploadLifetimeSeconds * 1000,
     });
-    this.variantsOnly = new MediaService({ store: media.store, signer: media.signer, faces: NO_FACES, settings: media.settings });
+    this.variantsOnly = new MediaService({
+      store: media.store,
+      signer: media.signer,
+      faces: NO_FACES,
+      settings: media.settings,
+    });
     this.indexer = new FaceIndexer({
       db,
       store: media.store,
@@ -149,7 +146,9 @@ export class MediaEndpoints {
     }
     const kept =
       (record.kind === 'avatar' && (await this.media.store.exists(key))) ||
-      (record.kind === 'event-media' && record.mediaId !== undefined && (await this.existingMedia(record.mediaId)) !== null);
+      (record.kind === 'event-media' &&
+        record.mediaId !== undefined &&
+        (await this.existingMedia(record.mediaId)) !== null);
     if (kept) {
       await this.ledger.markConfirmed(record);
       return false;
@@ -170,7 +169,9 @@ export class MediaEndpoints {
   }
 
   private async canUpload(caller: MediaCaller, eventId: string): Promise<boolean> {
-    const r = await this.asCaller(caller, (tx) => tx.query<{ ok: boolean }>('select public.can_upload_media($1) as ok', [eventId]));
+    const r = await this.asCaller(caller, (tx) =>
+      tx.query<{ ok: boolean }>('select public.can_upload_media($1) as ok', [eventId]),
+    );
     return r.rows[0]?.ok === true;
   }
 
@@ -187,7 +188,12 @@ export class MediaEndpoints {
     const sizeBytes = integer(body, 'sizeBytes', 1, Number.MAX_SAFE_INTEGER);
     let key: string;
     let record: UploadRecord;
-    const base = { userId: caller.userId, contentType: mime, sizeBytes, issuedAt: new Date().toISOString() };
+    const base = {
+      userId: caller.userId,
+      contentType: mime,
+      sizeBytes,
+      issuedAt: new Date().toISOString(),
+    };
     if (kind === 'event-media') {
       const eventId = requiredUuid(body, 'eventId');
       const checkpointId = optionalUuid(body, 'checkpointId');
@@ -233,7 +239,8 @@ export class MediaEndpoints {
   async beforeUpload(key: string): Promise<void> {
     const record = await this.ledger.get(key);
     if (!record) throw fail(409, 'upload_not_found', 'No upload is presigned for this key any more');
-    if (record.confirmedAt) throw fail(409, 'already_confirmed', 'This upload has been confirmed and cannot be replaced');
+    if (record.confirmedAt)
+      throw fail(409, 'already_confirmed', 'This upload has been confirmed and cannot be replaced');
   }
 
   async confirmMedia(caller: MediaCaller, body: Body) {
@@ -246,7 +253,8 @@ export class MediaEndpoints {
   private async confirmKey(caller: MediaCaller, body: Body, kind: UploadKind, key: string) {
     const record = await this.ledger.get(key);
     if (!record) throw fail(409, 'upload_not_found', 'No upload was presigned for this key');
-    if (record.userId !== caller.userId) throw fail(403, 'not_your_upload', 'This upload was presigned for someone else');
+    if (record.userId !== caller.userId)
+      throw fail(403, 'not_your_upload', 'This upload was presigned for someone else');
     if (record.kind !== kind) throw fail(409, 'upload_mismatch', `This upload was presigned as "${record.kind}"`);
     const mime = optionalText(body, 'mime');
     if (mime !== undefined && mime !== record.contentType) {
@@ -288,24 +296,28 @@ export class MediaEndpoints {
   }
 
   private async confirmEventMedia(caller: MediaCaller, record: UploadRecord) {
-    const { key, eventId, mediaId } = record as Required<Pick<UploadRecord, 'key' | 'eventId' | 'mediaId'>> & UploadRecord;
+    const { key, eventId, mediaId } = record as Required<Pick<UploadRecord, 'key' | 'eventId' | 'mediaId'>> &
+      UploadRecord;
     const existing = await this.existingMedia(mediaId);
     if (existing) {
       // Confirming again answers the same; nothing is made twice.
       return { ok: true, mediaId, key, faces: 'indexing' as const };
     }
-    if (!(await this.media.store.exists(key))) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    if (!(await this.media.store.exists(key)))
+      throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
     // Rights may have changed since the presign (a member removed, uploads switched off).
     if (!(await this.canUpload(caller, eventId))) {
       await this.media.deleteMedia(key);
       await this.ledger.remove(key);
       throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
     }
-    const confirmed = await this.variantsOnly.confirmUpload({ key, contentType: record.contentType }).catch(async (err) => {
-      // An unusable image has already been removed with its folder; forget its presign too.
-      if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
-      throw err;
-    });
+    const confirmed = await this.variantsOnly
+      .confirmUpload({ key, contentType: record.contentType })
+      .catch(async (err) => {
+        // An unusable image has already been removed with its folder; forget its presign too.
+        if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
+        throw err;
+      });
     // Marked first: a stop between the two leaves a record whose faces are resumed (and skipped
     // if no row came), rather than a row whose faces are never described.
     await this.ledger.markConfirmed(record);
@@ -339,14 +351,18 @@ export class MediaEndpoints {
     const { key } = record;
     // Confirming again answers the same and never brings back a selfie that was replaced since.
     if (record.confirmedAt) return { ok: true, selfieId: record.selfieId, key };
-    if (!(await this.media.store.exists(key))) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    if (!(await this.media.store.exists(key)))
+      throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
     await this.variantsOnly.confirmUpload({ key, contentType: record.contentType }).catch(async (err) => {
       if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
       throw err;
     });
     // The caller's own row, written as the caller (the owner may write it).
     const previous = await this.asCaller(caller, async (tx) => {
-      const before = await tx.query<{ s3_key: string | null }>('select s3_key from public.user_selfies where user_id = $1', [caller.userId]);
+      const before = await tx.query<{ s3_key: string | null }>(
+        'select s3_key from public.user_selfies where user_id = $1',
+        [caller.userId],
+      );
       await tx.query(
         `insert into public.user_selfies (user_id, storage_path, storage_provider, s3_key, embedding)
          values ($1, $2, 's3', $2, null)
@@ -359,7 +375,12 @@ export class MediaEndpoints {
     });
     await this.ledger.markConfirmed(record);
     // The replaced selfie's objects go; only ever the caller's own.
-    if (previous && previous !== key && previous.startsWith(`users/${caller.userId}/selfies/`) && isValidKey(previous)) {
+    if (
+      previous &&
+      previous !== key &&
+      previous.startsWith(`users/${caller.userId}/selfies/`) &&
+      isValidKey(previous)
+    ) {
       await this.media.deleteMedia(previous).catch(() => 0);
       await this.ledger.remove(previous).catch(() => undefined);
     }
@@ -392,7 +413,9 @@ export class MediaEndpoints {
     const others = candidates.filter((k) => !visible.has(k));
     if (others.length > 0) {
       const r = await this.asCaller(caller, (tx) =>
-        tx.query<{ s3_key: string }>('select distinct s3_key from public.media where s3_key = any($1::text[])', [others]),
+        tx.query<{ s3_key: string }>('select distinct s3_key from public.media where s3_key = any($1::text[])', [
+          others,
+        ]),
       );
       for (const row of r.rows) visible.add(row.s3_key);
     }
@@ -455,9 +478,12 @@ export class MediaEndpoints {
     if (removed.removeFromBucket) {
       // The row is gone already; an object left behind by a failure here is only logged.
       try {
-        objects += (await removeBucketObjects(this.db, this.options.dataDir, MEDIA_BUCKET, [removed.storage_path])).length;
+        objects += (await removeBucketObjects(this.db, this.options.dataDir, MEDIA_BUCKET, [removed.storage_path]))
+          .length;
       } catch (err) {
-        this.log(`media service: removing ${MEDIA_BUCKET}/${removed.storage_path}: ${(err as Error)?.message ?? String(err)}`);
+        this.log(
+          `media service: removing ${MEDIA_BUCKET}/${removed.storage_path}: ${(err as Error)?.message ?? String(err)}`,
+        );
       }
       return { ok: true, mediaId, deletedObjects: objects };
     }
@@ -480,7 +506,11 @@ export class MediaEndpoints {
     const s3Key = optionalText(body, 's3Key')?.trim() || undefined;
     const maxResults = integer(body, 'maxFaces', 1, MAX_MATCH_RESULTS, 40);
     const thresholdRaw = body.threshold;
-    if (thresholdRaw !== undefined && thresholdRaw !== null && (typeof thresholdRaw !== 'number' || !Number.isFinite(thresholdRaw))) {
+    if (
+      thresholdRaw !== undefined &&
+      thresholdRaw !== null &&
+      (typeof thresholdRaw !== 'number' || !Number.isFinite(thresholdRaw))
+    ) {
       throw badArgument('"threshold" must be a number');
     }
     let imageBytes: Buffer | undefined;
@@ -549,7 +579,8 @@ function decodeSelfie(text: string): Buffer {
   if (Math.floor(text.length / 4) * 3 - 2 > MAX_SELFIE_BYTES) {
     throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
   }
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw fail(400, 'invalid_selfie_image', '"imageBase64" is not standard Base64');
+  if (text.length % 4 !== 0 || !BASE64.test(text))
+    throw fail(400, 'invalid_selfie_image', '"imageBase64" is not standard Base64');
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > MAX_SELFIE_BYTES) throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
   return bytes;

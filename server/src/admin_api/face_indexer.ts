@@ -60,7 +60,9 @@ export class FaceIndexer {
       const job = this.queue.shift()!;
       this.running += 1;
       this.index(job)
-        .catch((err) => this.deps.log(`face indexing of media ${job.mediaId}: ${(err as Error)?.message ?? String(err)}`))
+        .catch((err) =>
+          this.deps.log(`face indexing of media ${job.mediaId}: ${(err as Error)?.message ?? String(err)}`),
+        )
         .finally(() => {
           this.running -= 1;
           if (!this.closed) this.pump();
@@ -80,7 +82,10 @@ export class FaceIndexer {
   private async save(job: IndexJob, faces: Awaited<ReturnType<FaceEngine['describeFaces']>>): Promise<void> {
     await this.deps.db.asCaller(SERVICE, async (tx) => {
       // The photo may have been deleted while its faces were described.
-      const still = await tx.query('select 1 from public.media where id = $1 and event_id = $2 for share', [job.mediaId, job.eventId]);
+      const still = await tx.query('select 1 from public.media where id = $1 and event_id = $2 for share', [
+        job.mediaId,
+        job.eventId,
+      ]);
       if (still.rows.length === 0) return;
       await tx.query('delete from public.faces where media_id = $1', [job.mediaId]);
       for (const face of faces) {

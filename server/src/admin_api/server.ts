@@ -5,7 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { StackKeys } from '../auth/keys.js';
 import type { Database } from '../db/database.js';
-import { MediaService, SignedUrlError, isMediaError, mediaSettingsFromEnv, type MediaSettings } from '../media/index.js';
+import {
+  MediaService,
+  SignedUrlError,
+  isMediaError,
+  mediaSettingsFromEnv,
+  type MediaSettings,
+} from '../media/index.js';
 import { CORS, fail, readJsonObject, sendFailure, sendJson, type ApiFailure } from './answers.js';
 import { authenticate, type MediaCaller } from './caller.js';
 import { MediaEndpoints } from './endpoints.js';
@@ -95,7 +101,10 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
   }
 
   async function handleCdn(req: http.IncomingMessage, res: http.ServerResponse) {
-    const { info, stream } = await ready!.media.openSigned({ method: req.method ?? '', url: req.url ?? '' });
+    const { info, stream } = await ready!.media.openSigned({
+      method: req.method ?? '',
+      url: req.url ?? '',
+    });
     res.writeHead(200, {
       ...CORS,
       'Content-Type': info.contentType,
@@ -113,7 +122,11 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     stream.pipe(res);
   }
 
-  const server = http.createServer({ maxHeaderSize: 32 * 1024 }, async (req, res) => {
+  const server = http.createServer({ maxHeaderSize: 32 * 1024 }, (req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const target = req.url ?? '/';
     try {
       if (req.method === 'OPTIONS') {
@@ -144,12 +157,17 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
         res.once('finish', () => req.destroy());
       }
       if (err instanceof SignedUrlError) {
-        return sendJson(res, 403, { ok: false, error: err.code, reason: err.reason, message: err.message });
+        return sendJson(res, 403, {
+          ok: false,
+          error: err.code,
+          reason: err.reason,
+          message: err.message,
+        });
       }
       sendFailure(res, err, log, `${req.method} ${keyOfTarget(target)}`);
       if (isMediaError(err) && err.status >= 500) log(`media service: ${err.message}`);
     }
-  });
+  }
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -175,7 +193,11 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
   let media: MediaService;
   try {
     const settings = {
-      ...mediaSettingsFromEnv(options.env ?? process.env, { dataDir: options.dataDir, mediaPort: port, host: shownHost }),
+      ...mediaSettingsFromEnv(options.env ?? process.env, {
+        dataDir: options.dataDir,
+        mediaPort: port,
+        host: shownHost,
+      }),
       ...options.settings,
     };
     media = await MediaService.openLocal(settings);
@@ -187,7 +209,8 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
       openUploadLifetimeSeconds: settings.openUploadLifetimeSeconds,
     });
     const { resumedFaces } = await endpoints.start();
-    if (resumedFaces > 0) log(`media service: describing the faces of ${resumedFaces} photo(s) confirmed before the last stop`);
+    if (resumedFaces > 0)
+      log(`media service: describing the faces of ${resumedFaces} photo(s) confirmed before the last stop`);
     ready = { media, endpoints };
   } catch (err) {
     await closeServer();

@@ -114,7 +114,8 @@ export class UploadLedger {
   /** Records a new presign; throws `TooManyOpenUploads` when its user holds the most allowed. */
   async create(record: UploadRecord): Promise<void> {
     // Counted and indexed in one step, so that concurrent presigns cannot pass the bound together.
-    if (this.openCount(record.userId) >= this.options.maxOpenPerUser) throw new TooManyOpenUploads(this.options.maxOpenPerUser);
+    if (this.openCount(record.userId) >= this.options.maxOpenPerUser)
+      throw new TooManyOpenUploads(this.options.maxOpenPerUser);
     this.index(record);
     try {
       await this.put(record);
@@ -125,7 +126,9 @@ export class UploadLedger {
   }
 
   private async put(record: UploadRecord): Promise<void> {
-    await this.store.put(recordKey(record.key), Buffer.from(JSON.stringify(record)), { contentType: 'application/json' });
+    await this.store.put(recordKey(record.key), Buffer.from(JSON.stringify(record)), {
+      contentType: 'application/json',
+    });
   }
 
   async get(key: string): Promise<UploadRecord | null> {
@@ -154,7 +157,8 @@ export class UploadLedger {
   /** Open records issued before `cutoffMs`, oldest first. */
   openBefore(cutoffMs: number): string[] {
     const due: Array<[string, number]> = [];
-    for (const mine of this.open.values()) for (const [key, issued] of mine) if (issued < cutoffMs) due.push([key, issued]);
+    for (const mine of this.open.values())
+      for (const [key, issued] of mine) if (issued < cutoffMs) due.push([key, issued]);
     return due.sort((a, b) => a[1] - b[1]).map(([key]) => key);
   }
 

@@ -22,15 +22,34 @@ export function apiKeyOf(req: IncomingMessage, url: URL): string | null {
 /** Checks the apikey header (or query parameter); returns its claims. */
 export function checkApiKey(req: IncomingMessage, url: URL, keys: StackKeys): Claims {
   const key = apiKeyOf(req, url);
-  if (!key) throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  if (!key)
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
   let claims: Claims;
   try {
     claims = verifyJwt(key, keys.jwtSecret);
   } catch {
-    throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'Invalid API key',
+      null,
+      'Double check your Supabase `anon` or `service_role` API key.',
+    );
   }
   if (claims.role !== 'anon' && claims.role !== 'service_role') {
-    throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'Invalid API key',
+      null,
+      'Double check your Supabase `anon` or `service_role` API key.',
+    );
   }
   return claims;
 }

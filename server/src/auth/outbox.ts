@@ -49,13 +49,23 @@ export function outboxHandler(db: Database) {
       sendJson(
         res,
         200,
-        r.rows.map((m) => ({ id: m.id, to: m.to_email, kind: m.kind, subject: m.subject, body: m.body, link: m.link, created_at: m.created_at })),
+        r.rows.map((m) => ({
+          id: m.id,
+          to: m.to_email,
+          kind: m.kind,
+          subject: m.subject,
+          body: m.body,
+          link: m.link,
+          created_at: m.created_at,
+        })),
       );
       return;
     }
     const items = r.rows
       .map(
-        (m) => `<li><p><strong>${escapeHtml(m.subject)}</strong> to ${escapeHtml(m.to_email)} <small>${escapeHtml(m.created_at)}</small></p>
+        (
+          m,
+        ) => `<li><p><strong>${escapeHtml(m.subject)}</strong> to ${escapeHtml(m.to_email)} <small>${escapeHtml(m.created_at)}</small></p>
 <p>${escapeHtml(m.body)}</p>${m.link ? `<p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p>` : ''}</li>`,
       )
       .join('\n');

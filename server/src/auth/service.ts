@@ -72,7 +72,13 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const randomToken = (bytes = 32) => randomBytes(bytes).toString('base64url');
 
 function authErrorBody(err: AuthError) {
-  return { code: err.code, error_code: err.code, msg: err.message, message: err.message, ...err.extra };
+  return {
+    code: err.code,
+    error_code: err.code,
+    msg: err.message,
+    message: err.message,
+    ...err.extra,
+  };
 }
 
 function sendAuthError(res: ServerResponse, err: AuthError, headers: Record<string, string> = {}) {
@@ -104,7 +110,11 @@ function readChallenge(body: Record<string, unknown>): Challenge | null {
   if (!challenge && !method) return null;
   const m = (method ?? '').toLowerCase();
   if (!challenge || (m !== 's256' && m !== 'plain') || challenge.length < 43 || challenge.length > 128) {
-    throw new AuthError(400, 'validation_failed', 'PKCE flow requires code_challenge_method and a valid code_challenge');
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'PKCE flow requires code_challenge_method and a valid code_challenge',
+    );
   }
   return { challenge, method: m };
 }
@@ -184,7 +194,11 @@ export function createAuthService(deps: AuthDeps) {
   function checkEmailInterval(email: string) {
     const wait = limiter.hit(`mail:${email}`, settings.emailInterval);
     if (wait) {
-      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
     }
   }
 
@@ -214,7 +228,12 @@ export function createAuthService(deps: AuthDeps) {
     return token;
   }
 
-  async function sendConfirmation(tx: Queryable, user: UserRow, challenge: Challenge | null, redirectTo: string | null) {
+  async function sendConfirmation(
+    tx: Queryable,
+    user: UserRow,
+    challenge: Challenge | null,
+    redirectTo: string | null,
+  ) {
     const token = await createOneTimeToken(tx, user, 'confirmation', challenge, redirectTo);
     const link = `${deps.publicUrl()}/auth/v1/verify?type=signup&token=${encodeURIComponent(token)}`;
     await deliver(tx, {
@@ -234,7 +253,10 @@ export function createAuthService(deps: AuthDeps) {
     const password = checkPassword(body.password);
     const data = checkMetadata(body.data);
     const challenge = readChallenge(body);
-    const redirectTo = optionalString(new URL(req.url ?? '/', 'http://x').searchParams.get('redirect_to'), 'redirect_to');
+    const redirectTo = optionalString(
+      new URL(req.url ?? '/', 'http://x').searchParams.get('redirect_to'),
+      'redirect_to',
+    );
     // The account phone (auth.users.phone) is trusted: guest lists match on it. Nothing here
     // verifies a number, so a sign-up never sets it; only the organiser tool does.
     optionalString(body.phone, 'phone', 32);
@@ -262,7 +284,10 @@ export function createAuthService(deps: AuthDeps) {
     // and an embedded database serialises all work behind an open transaction.
     if (!settings.requireConfirmation) {
       const user = await createUser(db, { email, password, metadata: data, confirmed: true });
-      return { status: 200, body: await db.transaction((tx) => issueSession(tx, user, 'password')) };
+      return {
+        status: 200,
+        body: await db.transaction((tx) => issueSession(tx, user, 'password')),
+      };
     }
     checkEmailInterval(email);
     const user = await createUser(db, { email, password, metadata: data, confirmed: false });
@@ -274,7 +299,8 @@ export function createAuthService(deps: AuthDeps) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
-    if (email.length > 254 || password.length > 1024) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (email.length > 254 || password.length > 1024)
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 
     const wait =
       limiter.hit(`addr:${clientAddress(req)}`, settings.signInPerAddress) ||
@@ -297,50 +323,72 @@ export function createAuthService(deps: AuthDeps) {
   async function refreshGrant(body: Record<string, unknown>) {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token || token.length > 512) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
-    return db.transaction(async (tx) => {
-      const r = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
-        'select id::int as id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-        [sha256(token)],
-      );
-      const row = r.rows[0];
-      if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) {
-        // A rotated token coming back means it leaked: end the whole session.
-        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return { reused: true as const };
-      }
-      const user = await findUserById(tx, row.user_id);
-      if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      const next = randomToken();
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
-      await tx.query(
-        'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)',
-        [sha256(next), user.id, row.session_id, sha256(token)],
-      );
-      await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      return { reused: false as const, body: sessionBody(user, row.session_id, next, 'token_refresh') };
-    }).then((r) => {
-      // Thrown after commit so that ending the session sticks.
-      if (r.reused) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      return r.body;
-    });
+    return db
+      .transaction(async (tx) => {
+        const r = await tx.query<{
+          id: number;
+          user_id: string;
+          session_id: string;
+          revoked: boolean;
+        }>(
+          'select id::int as id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+          [sha256(token)],
+        );
+        const row = r.rows[0];
+        if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (row.revoked) {
+          // A rotated token coming back means it leaked: end the whole session.
+          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          return { reused: true as const };
+        }
+        const user = await findUserById(tx, row.user_id);
+        if (!user)
+          throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        const next = randomToken();
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+        await tx.query(
+          'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)',
+          [sha256(next), user.id, row.session_id, sha256(token)],
+        );
+        await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+        return {
+          reused: false as const,
+          body: sessionBody(user, row.session_id, next, 'token_refresh'),
+        };
+      })
+      .then((r) => {
+        // Thrown after commit so that ending the session sticks.
+        if (r.reused) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        return r.body;
+      });
   }
 
   async function pkceGrant(body: Record<string, unknown>) {
     const code = typeof body.auth_code === 'string' ? body.auth_code : '';
     const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
     if (!code || !verifier || code.length > 256 || verifier.length > 256) {
-      throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
     }
     return db.transaction(async (tx) => {
-      const r = await tx.query<{ id: string; user_id: string; code_challenge: string; code_challenge_method: string; fresh: boolean }>(
+      const r = await tx.query<{
+        id: string;
+        user_id: string;
+        code_challenge: string;
+        code_challenge_method: string;
+        fresh: boolean;
+      }>(
         `delete from auth.flow_state where auth_code_hash = $1
          returning id, user_id, code_challenge, code_challenge_method,
                    auth_code_issued_at > now() - make_interval(secs => $2) as fresh`,
         [sha256(code), AUTH_CODE_TTL_MS / 1000],
       );
       const flow = r.rows[0];
-      if (!flow || !flow.fresh) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      if (!flow || !flow.fresh)
+        throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
       const computed =
         flow.code_challenge_method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
       const a = Buffer.from(computed);
@@ -362,14 +410,22 @@ export function createAuthService(deps: AuthDeps) {
     try {
       claims = verifyJwt(token, keys.jwtSecret);
     } catch (err) {
-      throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${(err as JwtError).message}`);
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${(err as JwtError).message}`,
+      );
     }
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
-    const s = await db.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [sessionId, claims.sub]);
-    if (!s.rows.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const s = await db.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [
+      sessionId,
+      claims.sub,
+    ]);
+    if (!s.rows.length)
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     const user = await findUserById(db, claims.sub);
     if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { user, sessionId };
@@ -378,10 +434,18 @@ export function createAuthService(deps: AuthDeps) {
   async function updateUser(req: IncomingMessage, body: Record<string, unknown>) {
     const { user } = await currentUser(req);
     if (body.email !== undefined && body.email !== null && body.email !== user.email) {
-      throw new AuthError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported by the local stack');
+      throw new AuthError(
+        422,
+        'email_change_not_supported',
+        'Changing the e-mail address is not supported by the local stack',
+      );
     }
     if (body.phone !== undefined && body.phone !== null && body.phone !== user.phone) {
-      throw new AuthError(422, 'phone_change_not_supported', 'Changing the phone number is not supported by the local stack');
+      throw new AuthError(
+        422,
+        'phone_change_not_supported',
+        'Changing the phone number is not supported by the local stack',
+      );
     }
     const data = body.data === undefined ? null : checkMetadata(body.data);
     const password = body.password === undefined || body.password === null ? null : checkPassword(body.password);
@@ -403,7 +467,8 @@ export function createAuthService(deps: AuthDeps) {
     const s = scope ?? 'global';
     if (s === 'global') await db.query('delete from auth.sessions where user_id = $1', [user.id]);
     else if (s === 'local') await db.query('delete from auth.sessions where id = $1', [sessionId]);
-    else if (s === 'others') await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+    else if (s === 'others')
+      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
     else throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
   }
 
@@ -434,10 +499,11 @@ export function createAuthService(deps: AuthDeps) {
          returning user_id, flow_state_id, redirect_to`
       : `select user_id, flow_state_id, redirect_to from auth.one_time_tokens
          where token_hash = $1 and token_type = $2 and expires_at > now()`;
-    const r = await tx.query<{ user_id: string; flow_state_id: string | null; redirect_to: string | null }>(sql, [
-      sha256(token),
-      type,
-    ]);
+    const r = await tx.query<{
+      user_id: string;
+      flow_state_id: string | null;
+      redirect_to: string | null;
+    }>(sql, [sha256(token), type]);
     return r.rows[0] ?? null;
   }
 
@@ -456,7 +522,9 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
     const token = url.searchParams.get('token') ?? '';
     const type = url.searchParams.get('type') ?? '';
     if (type === 'recovery') {
-      res.writeHead(303, { Location: `/auth/v1/reset-password?token=${encodeURIComponent(token)}` });
+      res.writeHead(303, {
+        Location: `/auth/v1/reset-password?token=${encodeURIComponent(token)}`,
+      });
       res.end();
       return;
     }
@@ -505,7 +573,12 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
       res.end();
       return;
     }
-    page(res, 200, 'E-mail address confirmed', '<p>Your e-mail address is confirmed. You can sign in in the app now.</p>');
+    page(
+      res,
+      200,
+      'E-mail address confirmed',
+      '<p>Your e-mail address is confirmed. You can sign in in the app now.</p>',
+    );
   }
 
   function resetForm(token: string, message = '') {
@@ -532,7 +605,12 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
     try {
       checkPassword(password);
     } catch (err) {
-      page(res, 400, 'Choose a new password', resetForm(token, `<p role="alert">${escapeHtml((err as Error).message)}</p>`));
+      page(
+        res,
+        400,
+        'Choose a new password',
+        resetForm(token, `<p role="alert">${escapeHtml((err as Error).message)}</p>`),
+      );
       return;
     }
     const hash = await hashPassword(password);
@@ -568,7 +646,8 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
 
     if (path === '/verify' && method === 'GET') return verifyLink(res, url);
     if (path === '/reset-password' && (method === 'GET' || method === 'POST')) return resetPage(req, res, url);
-    if (path === '/health' && method === 'GET') return sendJson(res, 200, { name: 'auth', description: 'local auth service' });
+    if (path === '/health' && method === 'GET')
+      return sendJson(res, 200, { name: 'auth', description: 'local auth service' });
     if (path === '/settings' && method === 'GET') {
       return sendJson(res, 200, {
         external: { email: true, phone: false },
@@ -619,7 +698,10 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
         if (err instanceof AuthError) return sendAuthError(res, err);
         if (err instanceof HttpError) {
           const code = err.status === 413 ? 'request_too_large' : 'bad_json';
-          return sendAuthError(res, new AuthError(err.status, code, err.status === 413 ? 'Request body too large' : err.message));
+          return sendAuthError(
+            res,
+            new AuthError(err.status, code, err.status === 413 ? 'Request body too large' : err.message),
+          );
         }
         // Class 22 is a value the database cannot take (a NUL character, a malformed
         // id, text it cannot store): what the request sent, so the caller's 400.

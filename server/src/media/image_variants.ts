@@ -111,7 +111,8 @@ export async function openImage(
 function decodeFailure(err: unknown): MediaError {
   if (err instanceof MediaError) return err;
   const message = err instanceof Error ? err.message : String(err);
-  if (/pixel limit/i.test(message)) return new MediaError('image_too_large', 'image has too many pixels', { cause: err });
+  if (/pixel limit/i.test(message))
+    return new MediaError('image_too_large', 'image has too many pixels', { cause: err });
   return new MediaError('invalid_image', 'image could not be decoded', { cause: err });
 }
 
@@ -134,10 +135,7 @@ export async function makeVariants(
   try {
     const [preview, thumb] = await Promise.all([
       encode(
-        base
-          .clone()
-          .resize({ width: PREVIEW_WIDTH, withoutEnlargement: true })
-          .jpeg({ quality: PREVIEW_QUALITY }),
+        base.clone().resize({ width: PREVIEW_WIDTH, withoutEnlargement: true }).jpeg({ quality: PREVIEW_QUALITY }),
       ),
       encode(
         base

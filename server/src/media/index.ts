@@ -1,6 +1,13 @@
 // The media core as the HTTP layer uses it.
 export { MEDIA_ERRORS, MediaError, isMediaError, type MediaErrorCode } from './errors.js';
-export { LocalObjectStore, assertValidKey, isValidKey, type ObjectInfo, type ObjectStore, type PutOptions } from './object_store.js';
+export {
+  LocalObjectStore,
+  assertValidKey,
+  isValidKey,
+  type ObjectInfo,
+  type ObjectStore,
+  type PutOptions,
+} from './object_store.js';
 export {
   HmacUrlSigner,
   VARIANTS,
@@ -13,7 +20,14 @@ export {
   type UrlSigner,
   type Variant,
 } from './url_signer.js';
-export { DEFAULT_IMAGE_LIMITS, decodeRgb, makeVariants, sniffImageFormat, type ImageLimits, type ImageVariants } from './image_variants.js';
+export {
+  DEFAULT_IMAGE_LIMITS,
+  decodeRgb,
+  makeVariants,
+  sniffImageFormat,
+  type ImageLimits,
+  type ImageVariants,
+} from './image_variants.js';
 export { avatarKey, eventMediaKey, mediaFolderPrefix, userSelfieKey, variantKey } from './media_keys.js';
 export { mediaSettingsFromEnv, type MediaSettings } from './settings.js';
 export { MediaService, SignedUrlError, type ConfirmedUpload, type SignedVariantUrl } from './media_service.js';

@@ -74,7 +74,10 @@ export class MediaService {
     const store = await LocalObjectStore.open(settings.dataDir);
     const secret = await loadUrlSigningSecret(settings.dataDir, settings.urlSecret);
     const signer = new HmacUrlSigner({ secret, baseUrl: settings.publicBaseUrl });
-    const faces = new FaceApiEngine({ workers: settings.faceWorkers, imageLimits: settings.imageLimits });
+    const faces = new FaceApiEngine({
+      workers: settings.faceWorkers,
+      imageLimits: settings.imageLimits,
+    });
     return new MediaService({ store, signer, faces, settings });
   }
 
@@ -87,7 +90,10 @@ export class MediaService {
     const { key, contentType, sizeBytes } = request;
     if (!isValidKey(key)) throw new MediaError('invalid_key', 'object key is not valid');
     if (!this.settings.uploadContentTypes.includes(contentType)) {
-      throw new MediaError('unsupported_content_type', `uploads must be one of ${this.settings.uploadContentTypes.join(', ')}`);
+      throw new MediaError(
+        'unsupported_content_type',
+        `uploads must be one of ${this.settings.uploadContentTypes.join(', ')}`,
+      );
     }
     if (!Number.isSafeInteger(sizeBytes) || sizeBytes < 1) {
       throw new MediaError('content_length_mismatch', 'sizeBytes must be a positive integer');
@@ -155,7 +161,10 @@ export class MediaService {
       contentType: object.info.contentType,
       size: object.info.size,
       source: variants.source,
-      variants: { preview: describe(previewKey, variants.preview), thumb: describe(thumbKey, variants.thumb) },
+      variants: {
+        preview: describe(previewKey, variants.preview),
+        thumb: describe(thumbKey, variants.thumb),
+      },
       faces,
     };
   }
@@ -168,7 +177,8 @@ export class MediaService {
     const out: SignedVariantUrl[] = [];
     for (const key of keys) {
       if (!isValidKey(key)) throw new MediaError('invalid_key', 'object key is not valid');
-      for (const variant of VARIANTS) out.push({ key, variant, url: this.signer.signGet(key, variant, ttlSeconds).url });
+      for (const variant of VARIANTS)
+        out.push({ key, variant, url: this.signer.signGet(key, variant, ttlSeconds).url });
     }
     return out;
   }
@@ -217,7 +227,10 @@ export class MediaService {
     const face = await describeSelfie(this.faces, bytes);
     // A caller's threshold can only make matching stricter: the configured one is calibrated for
     // this engine's scores, which are not on the scale a client may assume.
-    const threshold = Math.max(this.settings.faceMatchThreshold, Number.isFinite(options.threshold) ? options.threshold! : -Infinity);
+    const threshold = Math.max(
+      this.settings.faceMatchThreshold,
+      Number.isFinite(options.threshold) ? options.threshold! : -Infinity,
+    );
     return rankMatches(face.descriptor, eventFaces, {
       threshold,
       maxResults: options.maxResults,

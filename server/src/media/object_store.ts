@@ -184,10 +184,7 @@ export class LocalObjectStore implements ObjectStore {
           await handle.write(chunk);
         }
         if (options.expectedSize !== undefined && size !== options.expectedSize) {
-          throw new MediaError(
-            'content_length_mismatch',
-            `expected ${options.expectedSize} bytes, received ${size}`,
-          );
+          throw new MediaError('content_length_mismatch', `expected ${options.expectedSize} bytes, received ${size}`);
         }
         await handle.sync();
       } finally {
@@ -202,7 +199,9 @@ export class LocalObjectStore implements ObjectStore {
       await unlinkQuietly(metaTmp);
       const code = (err as NodeJS.ErrnoException)?.code;
       if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST') {
-        throw new MediaError('invalid_key', 'object key collides with an existing key prefix', { cause: err });
+        throw new MediaError('invalid_key', 'object key collides with an existing key prefix', {
+          cause: err,
+        });
       }
       throw err;
     }

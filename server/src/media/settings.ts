@@ -51,7 +51,9 @@ export function mediaSettingsFromEnv(
     dataDir: path.join(path.resolve(defaults.dataDir), 'media'),
     publicBaseUrl,
     urlSecret: env.MEDIA_URL_SECRET?.trim() || undefined,
-    maxUploadBytes: Math.floor(number(env, 'MEDIA_MAX_UPLOAD_BYTES', 30 * 1024 * 1024, 1, DEFAULT_IMAGE_LIMITS.maxBytes)),
+    maxUploadBytes: Math.floor(
+      number(env, 'MEDIA_MAX_UPLOAD_BYTES', 30 * 1024 * 1024, 1, DEFAULT_IMAGE_LIMITS.maxBytes),
+    ),
     uploadUrlTtlSeconds: 900,
     maxOpenUploadsPerUser: 100,
     openUploadLifetimeSeconds: 2 * 3600,

@@ -40,12 +40,7 @@ export interface IncomingSignedRequest {
 }
 
 export type SignedUrlFailure =
-  | 'malformed'
-  | 'bad_signature'
-  | 'expired'
-  | 'method_mismatch'
-  | 'content_type_mismatch'
-  | 'content_length_mismatch';
+  'malformed' | 'bad_signature' | 'expired' | 'method_mismatch' | 'content_type_mismatch' | 'content_length_mismatch';
 
 export interface SignedUrlRefusal {
   ok: false;
@@ -54,8 +49,7 @@ export interface SignedUrlRefusal {
 }
 
 export type PutVerification =
-  | { ok: true; key: string; contentType: string; contentLength: number; expiresAt: Date }
-  | SignedUrlRefusal;
+  { ok: true; key: string; contentType: string; contentLength: number; expiresAt: Date } | SignedUrlRefusal;
 
 export type GetVerification = { ok: true; key: string; variant: Variant; expiresAt: Date } | SignedUrlRefusal;
 
@@ -179,8 +173,15 @@ export class HmacUrlSigner implements UrlSigner {
     if (!isVariant(variant)) throw new RangeError('unknown variant');
     const expires = this.expiry(expiresInSeconds);
     const signature = this.mac(['yorvel-get-v1', key, variant, String(expires)]);
-    const query = new URLSearchParams({ [Q_VARIANT]: variant, [Q_EXPIRES]: String(expires), [Q_SIGNATURE]: signature });
-    return { url: `${this.base}${this.getPath}/${encodeKey(key)}?${query}`, expiresAt: new Date(expires * 1000) };
+    const query = new URLSearchParams({
+      [Q_VARIANT]: variant,
+      [Q_EXPIRES]: String(expires),
+      [Q_SIGNATURE]: signature,
+    });
+    return {
+      url: `${this.base}${this.getPath}/${encodeKey(key)}?${query}`,
+      expiresAt: new Date(expires * 1000),
+    };
   }
 
   /** Splits a request target into the key under `routePath` and single-valued query parameters. */

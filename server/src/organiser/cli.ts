@@ -10,8 +10,23 @@ import QRCode from 'qrcode';
 import { DataDirInUseError, lockDataDir as takeDataDir } from '../db/data_dir_lock.js';
 import { openDatabase, migrate, SERVER_ROOT, type Database } from '../db/database.js';
 import {
-  UsageError, addUser, addEvent, decideEvent, listEvents, addCheckpoint, addGuest, setMember,
-  listCheckpoints, mintJoinInvite, mintCheckpointQr, mintParticipantQr, ROLES, STATUSES, APPROVALS, VISIBILITIES, CONTRIBUTIONS,
+  UsageError,
+  addUser,
+  addEvent,
+  decideEvent,
+  listEvents,
+  addCheckpoint,
+  addGuest,
+  setMember,
+  listCheckpoints,
+  mintJoinInvite,
+  mintCheckpointQr,
+  mintParticipantQr,
+  ROLES,
+  STATUSES,
+  APPROVALS,
+  VISIBILITIES,
+  CONTRIBUTIONS,
 } from './commands.js';
 import { seedDemo } from './seed.js';
 
@@ -42,8 +57,20 @@ type Opts = Record<string, string | undefined>;
 const COMMON = ['data-dir', 'database-url'];
 const COMMANDS: Record<string, string[]> = {
   'user create': ['email', 'password', 'name', 'phone'],
-  'event create': ['name', 'venue', 'starts-at', 'ends-at', 'approval', 'visibility', 'contributions', 'uploads',
-    'require-checkin', 'require-checkpoint-for-uploads', 'join-approval', 'admin'],
+  'event create': [
+    'name',
+    'venue',
+    'starts-at',
+    'ends-at',
+    'approval',
+    'visibility',
+    'contributions',
+    'uploads',
+    'require-checkin',
+    'require-checkpoint-for-uploads',
+    'join-approval',
+    'admin',
+  ],
   'event approve': ['event'],
   'event reject': ['event'],
   'event list': [],
@@ -77,11 +104,17 @@ function parse(argv: string[]): { command: string; opts: Opts } {
   const command = COMMANDS[words[0]] ? words[0] : words.slice(0, 2).join(' ');
   const allowed = COMMANDS[command];
   if (!allowed) throw new UsageError(`unknown command "${words.slice(0, 2).join(' ')}"`);
-  if (words.length > command.split(' ').length) throw new UsageError(`unexpected argument "${words[command.split(' ').length]}"`);
+  if (words.length > command.split(' ').length)
+    throw new UsageError(`unexpected argument "${words[command.split(' ').length]}"`);
   const options = Object.fromEntries([...allowed, ...COMMON].map((k) => [k, { type: 'string' as const }]));
   let values: Opts;
   try {
-    values = parseArgs({ args: argv.slice(words.length), options, strict: true, allowPositionals: false }).values as Opts;
+    values = parseArgs({
+      args: argv.slice(words.length),
+      options,
+      strict: true,
+      allowPositionals: false,
+    }).values as Opts;
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
@@ -97,22 +130,41 @@ async function writePng(file: string | undefined, text: string): Promise<string 
   if (!target.toLowerCase().endsWith('.png')) throw new UsageError('--png must name a .png file');
   const dir = path.dirname(target);
   if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new UsageError(`--png: the folder ${dir} does not exist`);
-  await QRCode.toFile(target, text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 640 });
+  await QRCode.toFile(target, text, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 2,
+    width: 640,
+  });
   return target;
 }
 
 async function run(db: Database, command: string, o: Opts, out: (s: string) => void): Promise<void> {
   switch (command) {
     case 'user create': {
-      const u = await addUser(db, { email: o.email, password: o.password, name: o.name, phone: o.phone });
+      const u = await addUser(db, {
+        email: o.email,
+        password: o.password,
+        name: o.name,
+        phone: o.phone,
+      });
       out(`user ${u.id} ${u.email}`);
       return;
     }
     case 'event create': {
       const e = await addEvent(db, {
-        name: o.name, venue: o.venue, startsAt: o['starts-at'], endsAt: o['ends-at'], approval: o.approval,
-        visibility: o.visibility, contributions: o.contributions, uploads: o.uploads, requireCheckin: o['require-checkin'],
-        requireCheckpointForUploads: o['require-checkpoint-for-uploads'], joinApproval: o['join-approval'], admin: o.admin,
+        name: o.name,
+        venue: o.venue,
+        startsAt: o['starts-at'],
+        endsAt: o['ends-at'],
+        approval: o.approval,
+        visibility: o.visibility,
+        contributions: o.contributions,
+        uploads: o.uploads,
+        requireCheckin: o['require-checkin'],
+        requireCheckpointForUploads: o['require-checkpoint-for-uploads'],
+        joinApproval: o['join-approval'],
+        admin: o.admin,
       });
       out(`event ${e.id}`);
       return;
@@ -127,9 +179,11 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
       if (!rows.length) out('no events');
       for (const e of rows) {
         const when = [e.starts_at, e.ends_at].map((d) => (d ? new Date(d).toISOString() : '—')).join(' → ');
-        out(`${e.id}  ${e.name}${e.venue ? ` @ ${e.venue}` : ''}\n  ${when}  approval=${e.approval_status} gallery=${e.gallery_visibility} ` +
-          `contributions=${e.contributions_mode} uploads=${e.uploads_enabled ? 'on' : 'off'}\n` +
-          `  members=${e.active_members} pending=${e.pending_requests} checkpoints=${e.checkpoints} photos=${e.photos}`);
+        out(
+          `${e.id}  ${e.name}${e.venue ? ` @ ${e.venue}` : ''}\n  ${when}  approval=${e.approval_status} gallery=${e.gallery_visibility} ` +
+            `contributions=${e.contributions_mode} uploads=${e.uploads_enabled ? 'on' : 'off'}\n` +
+            `  members=${e.active_members} pending=${e.pending_requests} checkpoints=${e.checkpoints} photos=${e.photos}`,
+        );
       }
       return;
     }
@@ -145,12 +199,22 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
       return;
     }
     case 'guest add': {
-      const g = await addGuest(db, { event: o.event, email: o.email, phone: o.phone, name: o.name });
+      const g = await addGuest(db, {
+        event: o.event,
+        email: o.email,
+        phone: o.phone,
+        name: o.name,
+      });
       out(`guest-list entry ${g.id}`);
       return;
     }
     case 'member set': {
-      const m = await setMember(db, { event: o.event, email: o.email, role: o.role, status: o.status });
+      const m = await setMember(db, {
+        event: o.event,
+        email: o.email,
+        role: o.role,
+        status: o.status,
+      });
       out(`membership of ${m.userId} set`);
       return;
     }
@@ -165,9 +229,10 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
     }
     case 'qr checkpoint':
     case 'qr participant': {
-      const q = command === 'qr checkpoint'
-        ? await mintCheckpointQr(db, { checkpoint: o.checkpoint, days: o.days })
-        : await mintParticipantQr(db, { event: o.event, email: o.email, days: o.days });
+      const q =
+        command === 'qr checkpoint'
+          ? await mintCheckpointQr(db, { checkpoint: o.checkpoint, days: o.days })
+          : await mintParticipantQr(db, { event: o.event, email: o.email, days: o.days });
       out(q.payload);
       const png = await writePng(o.png, q.payload);
       if (png) out(`QR image ${png}`);
@@ -185,7 +250,9 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
     return await takeDataDir(dataDir);
   } catch (err) {
     if (err instanceof DataDirInUseError) {
-      throw new UsageError(`${err.message} (the local stack?); stop it first, or point DATABASE_URL at a Postgres server`);
+      throw new UsageError(
+        `${err.message} (the local stack?); stop it first, or point DATABASE_URL at a Postgres server`,
+      );
     }
     throw err;
   }
@@ -225,10 +292,13 @@ export async function main(argv: string[], env = process.env, out = (s: string) 
   }
 }
 
-const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+const invokedDirectly =
+  process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (invokedDirectly) {
   // A closed pipe (organiser … | head) must not kill the process before the
   // database is closed.
   process.stdout.on('error', () => {});
-  main(process.argv.slice(2)).then((code) => { process.exitCode = code; });
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

@@ -4,9 +4,7 @@
 // checked here; a bad one raises UsageError with a message for the operator.
 import type { Queryable } from '../db/database.js';
 import { createUser, normaliseEmail } from '../auth/users.js';
-import {
-  checkpointPayloadText, inviteLink, joinPayloadText, participantPayloadText,
-} from './payloads.js';
+import { checkpointPayloadText, inviteLink, joinPayloadText, participantPayloadText } from './payloads.js';
 
 export class UsageError extends Error {}
 
@@ -19,7 +17,8 @@ export const CONTRIBUTIONS = ['open', 'admins_only', 'selected'] as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function uuidArg(name: string, v: unknown): string {
-  if (typeof v !== 'string' || !UUID.test(v.trim())) throw new UsageError(`${name} must be a UUID, got "${String(v ?? '')}"`);
+  if (typeof v !== 'string' || !UUID.test(v.trim()))
+    throw new UsageError(`${name} must be a UUID, got "${String(v ?? '')}"`);
   return v.trim().toLowerCase();
 }
 
@@ -38,13 +37,15 @@ export function oneOf<T extends string>(name: string, v: unknown, allowed: reado
 
 export function dateArg(name: string, v: unknown): Date {
   const d = typeof v === 'string' && v.trim() !== '' ? new Date(v) : new Date(NaN);
-  if (Number.isNaN(d.getTime())) throw new UsageError(`${name} must be an ISO-8601 date-time, got "${String(v ?? '')}"`);
+  if (Number.isNaN(d.getTime()))
+    throw new UsageError(`${name} must be an ISO-8601 date-time, got "${String(v ?? '')}"`);
   return d;
 }
 
 export function intArg(name: string, v: unknown, min: number, max: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN;
-  if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${name} must be a whole number from ${min} to ${max}, got "${String(v ?? '')}"`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}, got "${String(v ?? '')}"`);
   return n;
 }
 
@@ -78,7 +79,12 @@ async function requireEvent(db: Queryable, eventId: string): Promise<{ id: strin
 
 // Accounts ---------------------------------------------------------------------
 
-export interface UserInput { email: unknown; password: unknown; name?: unknown; phone?: unknown }
+export interface UserInput {
+  email: unknown;
+  password: unknown;
+  name?: unknown;
+  phone?: unknown;
+}
 
 export async function addUser(db: Queryable, input: UserInput): Promise<{ id: string; email: string }> {
   const email = emailArg('--email', input.email);
@@ -90,7 +96,13 @@ export async function addUser(db: Queryable, input: UserInput): Promise<{ id: st
   const phone = input.phone === undefined ? undefined : textArg('--phone', input.phone, { max: 40 });
   if (phone !== undefined) metadata.phone = phone;
   try {
-    const u = await createUser(db, { email, password: input.password, phone, metadata, confirmed: true });
+    const u = await createUser(db, {
+      email,
+      password: input.password,
+      phone,
+      metadata,
+      confirmed: true,
+    });
     return { id: u.id, email: u.email as string };
   } catch (err) {
     throw new UsageError(`could not create the account ${email}: ${(err as Error).message}`);
@@ -100,9 +112,17 @@ export async function addUser(db: Queryable, input: UserInput): Promise<{ id: st
 // Events -------------------------------------------------------------------------
 
 export interface EventInput {
-  name: unknown; venue?: unknown; startsAt?: unknown; endsAt?: unknown;
-  approval?: unknown; visibility?: unknown; contributions?: unknown; uploads?: unknown;
-  requireCheckin?: unknown; requireCheckpointForUploads?: unknown; joinApproval?: unknown;
+  name: unknown;
+  venue?: unknown;
+  startsAt?: unknown;
+  endsAt?: unknown;
+  approval?: unknown;
+  visibility?: unknown;
+  contributions?: unknown;
+  uploads?: unknown;
+  requireCheckin?: unknown;
+  requireCheckpointForUploads?: unknown;
+  joinApproval?: unknown;
   admin?: unknown;
 }
 
@@ -114,10 +134,15 @@ export async function addEvent(db: Queryable, input: EventInput): Promise<{ id: 
   if (startsAt && endsAt && endsAt < startsAt) throw new UsageError('--ends-at lies before --starts-at');
   const approval = input.approval === undefined ? 'pending' : oneOf('--approval', input.approval, APPROVALS);
   const visibility = input.visibility === undefined ? 'all' : oneOf('--visibility', input.visibility, VISIBILITIES);
-  const contributions = input.contributions === undefined ? 'open' : oneOf('--contributions', input.contributions, CONTRIBUTIONS);
+  const contributions =
+    input.contributions === undefined ? 'open' : oneOf('--contributions', input.contributions, CONTRIBUTIONS);
   const uploads = input.uploads === undefined ? true : boolArg('--uploads', input.uploads);
-  const requireCheckin = input.requireCheckin === undefined ? false : boolArg('--require-checkin', input.requireCheckin);
-  const requireCp = input.requireCheckpointForUploads === undefined ? false : boolArg('--require-checkpoint-for-uploads', input.requireCheckpointForUploads);
+  const requireCheckin =
+    input.requireCheckin === undefined ? false : boolArg('--require-checkin', input.requireCheckin);
+  const requireCp =
+    input.requireCheckpointForUploads === undefined
+      ? false
+      : boolArg('--require-checkpoint-for-uploads', input.requireCheckpointForUploads);
   const joinApproval = input.joinApproval === undefined ? false : boolArg('--join-approval', input.joinApproval);
   const adminId = input.admin === undefined ? null : await userIdByEmail(db, emailArg('--admin', input.admin));
 
@@ -127,11 +152,27 @@ export async function addEvent(db: Queryable, input: EventInput): Promise<{ id: 
        join_requires_approval, created_by)
      values ($1, $2, $3, $4, $5, case when $5 <> 'pending' then now() end, $6, $7, $8, $9, $10, $11, $12)
      returning id`,
-    [name, venue, startsAt, endsAt, approval, visibility, contributions, uploads, requireCheckin, requireCp, joinApproval, adminId],
+    [
+      name,
+      venue,
+      startsAt,
+      endsAt,
+      approval,
+      visibility,
+      contributions,
+      uploads,
+      requireCheckin,
+      requireCp,
+      joinApproval,
+      adminId,
+    ],
   );
   const id = r.rows[0].id;
   if (adminId) {
-    await db.query(`insert into event_memberships (event_id, user_id, role, status, joined_via) values ($1, $2, 'admin', 'active', 'organiser')`, [id, adminId]);
+    await db.query(
+      `insert into event_memberships (event_id, user_id, role, status, joined_via) values ($1, $2, 'admin', 'active', 'organiser')`,
+      [id, adminId],
+    );
   }
   return { id };
 }
@@ -143,9 +184,19 @@ export async function decideEvent(db: Queryable, eventId: unknown, decision: 'ap
 }
 
 export interface EventSummary {
-  id: string; name: string; venue: string | null; starts_at: string | null; ends_at: string | null;
-  approval_status: string; gallery_visibility: string; contributions_mode: string; uploads_enabled: boolean;
-  active_members: number; pending_requests: number; checkpoints: number; photos: number;
+  id: string;
+  name: string;
+  venue: string | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  approval_status: string;
+  gallery_visibility: string;
+  contributions_mode: string;
+  uploads_enabled: boolean;
+  active_members: number;
+  pending_requests: number;
+  checkpoints: number;
+  photos: number;
 }
 
 export async function listEvents(db: Queryable): Promise<EventSummary[]> {
@@ -156,24 +207,42 @@ export async function listEvents(db: Queryable): Promise<EventSummary[]> {
             (select count(*)::int from event_memberships m where m.event_id = e.id and m.status = 'pending') as pending_requests,
             (select count(*)::int from checkpoints c where c.event_id = e.id) as checkpoints,
             (select count(*)::int from media md where md.event_id = e.id) as photos
-     from events e order by e.created_at desc`);
+     from events e order by e.created_at desc`,
+  );
   return r.rows;
 }
 
 // Checkpoints, guest list, memberships -------------------------------------------------
 
-export async function addCheckpoint(db: Queryable, input: { event: unknown; name: unknown; order?: unknown }): Promise<{ id: string }> {
+export async function addCheckpoint(
+  db: Queryable,
+  input: { event: unknown; name: unknown; order?: unknown },
+): Promise<{ id: string }> {
   const eventId = uuidArg('--event', input.event);
   await requireEvent(db, eventId);
   const name = textArg('--name', input.name);
-  const order = input.order === undefined
-    ? (await db.query<{ n: number }>('select coalesce(max(display_order), 0)::int + 1 as n from checkpoints where event_id = $1', [eventId])).rows[0].n
-    : intArg('--order', input.order, 0, 100000);
-  const r = await db.query<{ id: string }>('insert into checkpoints (event_id, name, display_order) values ($1, $2, $3) returning id', [eventId, name, order]);
+  const order =
+    input.order === undefined
+      ? (
+          await db.query<{ n: number }>(
+            'select coalesce(max(display_order), 0)::int + 1 as n from checkpoints where event_id = $1',
+            [eventId],
+          )
+        ).rows[0].n
+      : intArg('--order', input.order, 0, 100000);
+  const r = await db.query<{ id: string }>(
+    'insert into checkpoints (event_id, name, display_order) values ($1, $2, $3) returning id',
+    [eventId, name, order],
+  );
   return { id: r.rows[0].id };
 }
 
-export interface CheckpointListRow { id: string; name: string; display_order: number; check_ins: number }
+export interface CheckpointListRow {
+  id: string;
+  name: string;
+  display_order: number;
+  check_ins: number;
+}
 
 /** The event's checkpoints in display order, with their ids for `qr checkpoint`. */
 export async function listCheckpoints(db: Queryable, input: { event: unknown }): Promise<CheckpointListRow[]> {
@@ -183,27 +252,41 @@ export async function listCheckpoints(db: Queryable, input: { event: unknown }):
     `select c.id, c.name, c.display_order,
             (select count(*)::int from check_ins i where i.checkpoint_id = c.id) as check_ins
        from checkpoints c where c.event_id = $1 order by c.display_order, c.name, c.id`,
-    [eventId]);
+    [eventId],
+  );
   return r.rows;
 }
 
-export async function addGuest(db: Queryable, input: { event: unknown; email?: unknown; phone?: unknown; name?: unknown }): Promise<{ id: string }> {
+export async function addGuest(
+  db: Queryable,
+  input: { event: unknown; email?: unknown; phone?: unknown; name?: unknown },
+): Promise<{ id: string }> {
   const eventId = uuidArg('--event', input.event);
   await requireEvent(db, eventId);
   if (input.email === undefined && input.phone === undefined) throw new UsageError('give --email or --phone (or both)');
   const email = input.email === undefined ? null : emailArg('--email', input.email);
   const phone = input.phone === undefined ? null : textArg('--phone', input.phone, { max: 40 });
-  if (phone !== null && phone.replace(/\D/g, '').length < 7) throw new UsageError('--phone must hold at least 7 digits');
+  if (phone !== null && phone.replace(/\D/g, '').length < 7)
+    throw new UsageError('--phone must hold at least 7 digits');
   const name = input.name === undefined ? null : textArg('--name', input.name);
   if (email) {
-    const dup = await db.query('select 1 from event_guest_list where event_id = $1 and lower(btrim(email)) = lower($2)', [eventId, email]);
+    const dup = await db.query(
+      'select 1 from event_guest_list where event_id = $1 and lower(btrim(email)) = lower($2)',
+      [eventId, email],
+    );
     if (dup.rows.length) throw new UsageError(`${email} is already on the guest list`);
   }
-  const r = await db.query<{ id: string }>('insert into event_guest_list (event_id, email, phone, full_name) values ($1, $2, $3, $4) returning id', [eventId, email, phone, name]);
+  const r = await db.query<{ id: string }>(
+    'insert into event_guest_list (event_id, email, phone, full_name) values ($1, $2, $3, $4) returning id',
+    [eventId, email, phone, name],
+  );
   return { id: r.rows[0].id };
 }
 
-export async function setMember(db: Queryable, input: { event: unknown; email: unknown; role?: unknown; status?: unknown }): Promise<{ userId: string }> {
+export async function setMember(
+  db: Queryable,
+  input: { event: unknown; email: unknown; role?: unknown; status?: unknown },
+): Promise<{ userId: string }> {
   const eventId = uuidArg('--event', input.event);
   await requireEvent(db, eventId);
   const userId = await userIdByEmail(db, emailArg('--email', input.email));
@@ -213,9 +296,11 @@ export async function setMember(db: Queryable, input: { event: unknown; email: u
     await db.query(
       `insert into event_memberships (event_id, user_id, role, status, joined_via) values ($1, $2, $3, $4, 'organiser')
        on conflict (event_id, user_id) do update set role = excluded.role, status = excluded.status`,
-      [eventId, userId, role, status]);
+      [eventId, userId, role, status],
+    );
   } catch (err) {
-    if (/last_active_admin/.test((err as Error).message)) throw new UsageError('the event must keep at least one active admin');
+    if (/last_active_admin/.test((err as Error).message))
+      throw new UsageError('the event must keep at least one active admin');
     throw err;
   }
   return { userId };
@@ -223,38 +308,82 @@ export async function setMember(db: Queryable, input: { event: unknown; email: u
 
 // Tokens and QR payloads ------------------------------------------------------------
 
-export interface MintedJoin { eventId: string; tokenId: string; secret: string; expiresAt: Date; payload: string; link: string }
+export interface MintedJoin {
+  eventId: string;
+  tokenId: string;
+  secret: string;
+  expiresAt: Date;
+  payload: string;
+  link: string;
+}
 
-export async function mintJoinInvite(db: Queryable, input: { event: unknown; days?: unknown; by?: unknown }): Promise<MintedJoin> {
+export async function mintJoinInvite(
+  db: Queryable,
+  input: { event: unknown; days?: unknown; by?: unknown },
+): Promise<MintedJoin> {
   const eventId = uuidArg('--event', input.event);
   await requireEvent(db, eventId);
   const days = input.days === undefined ? 30 : intArg('--days', input.days, 1, 365);
   const by = input.by === undefined ? null : await userIdByEmail(db, emailArg('--by', input.by));
   const expiresAt = new Date(Date.now() + days * 86_400_000);
-  const r = await db.query<{ token_id: string; secret: string }>('select * from app_private.mint_join_invite($1, $2, $3)', [eventId, by, expiresAt]);
+  const r = await db.query<{ token_id: string; secret: string }>(
+    'select * from app_private.mint_join_invite($1, $2, $3)',
+    [eventId, by, expiresAt],
+  );
   const { token_id: tokenId, secret } = r.rows[0];
   const payload = joinPayloadText({ eventId, tokenId, secret });
   return { eventId, tokenId, secret, expiresAt, payload, link: inviteLink(payload) };
 }
 
-export interface MintedQr { eventId: string; tokenId: string; secret: string; payload: string }
+export interface MintedQr {
+  eventId: string;
+  tokenId: string;
+  secret: string;
+  payload: string;
+}
 
-export async function mintCheckpointQr(db: Queryable, input: { checkpoint: unknown; days?: unknown }): Promise<MintedQr & { checkpointId: string }> {
+export async function mintCheckpointQr(
+  db: Queryable,
+  input: { checkpoint: unknown; days?: unknown },
+): Promise<MintedQr & { checkpointId: string }> {
   const checkpointId = uuidArg('--checkpoint', input.checkpoint);
   const cp = await db.query<{ event_id: string }>('select event_id from checkpoints where id = $1', [checkpointId]);
   if (!cp.rows.length) throw new UsageError(`no checkpoint with the id ${checkpointId}`);
-  const expiresAt = input.days === undefined ? null : new Date(Date.now() + intArg('--days', input.days, 1, 3650) * 86_400_000);
-  const r = await db.query<{ token_id: string; secret: string; event_id: string }>('select * from app_private.mint_checkpoint_token($1, null, $2)', [checkpointId, expiresAt]);
+  const expiresAt =
+    input.days === undefined ? null : new Date(Date.now() + intArg('--days', input.days, 1, 3650) * 86_400_000);
+  const r = await db.query<{ token_id: string; secret: string; event_id: string }>(
+    'select * from app_private.mint_checkpoint_token($1, null, $2)',
+    [checkpointId, expiresAt],
+  );
   const { token_id: tokenId, secret, event_id: eventId } = r.rows[0];
-  return { eventId, checkpointId, tokenId, secret, payload: checkpointPayloadText({ eventId, checkpointId, tokenId, secret }) };
+  return {
+    eventId,
+    checkpointId,
+    tokenId,
+    secret,
+    payload: checkpointPayloadText({ eventId, checkpointId, tokenId, secret }),
+  };
 }
 
-export async function mintParticipantQr(db: Queryable, input: { event: unknown; email: unknown; days?: unknown }): Promise<MintedQr & { userId: string }> {
+export async function mintParticipantQr(
+  db: Queryable,
+  input: { event: unknown; email: unknown; days?: unknown },
+): Promise<MintedQr & { userId: string }> {
   const eventId = uuidArg('--event', input.event);
   await requireEvent(db, eventId);
   const userId = await userIdByEmail(db, emailArg('--email', input.email));
-  const expiresAt = input.days === undefined ? null : new Date(Date.now() + intArg('--days', input.days, 1, 3650) * 86_400_000);
-  const r = await db.query<{ token_id: string; secret: string }>('select * from app_private.mint_participant_token($1, $2, null, $3)', [eventId, userId, expiresAt]);
+  const expiresAt =
+    input.days === undefined ? null : new Date(Date.now() + intArg('--days', input.days, 1, 3650) * 86_400_000);
+  const r = await db.query<{ token_id: string; secret: string }>(
+    'select * from app_private.mint_participant_token($1, $2, null, $3)',
+    [eventId, userId, expiresAt],
+  );
   const { token_id: tokenId, secret } = r.rows[0];
-  return { eventId, userId, tokenId, secret, payload: participantPayloadText({ eventId, userId, tokenId, secret }) };
+  return {
+    eventId,
+    userId,
+    tokenId,
+    secret,
+    payload: participantPayloadText({ eventId, userId, tokenId, secret }),
+  };
 }

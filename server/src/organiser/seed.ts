@@ -8,7 +8,12 @@ import { createUser } from '../auth/users.js';
 
 export const DEMO_PASSWORD_DEFAULT = 'yorvel-demo';
 
-interface DemoUser { key: string; email: string; name: string; phone?: string }
+interface DemoUser {
+  key: string;
+  email: string;
+  name: string;
+  phone?: string;
+}
 const USERS: DemoUser[] = [
   { key: 'organiser', email: 'organiser@yorvel.test', name: 'Olivia Hart' },
   { key: 'moderator', email: 'moderator@yorvel.test', name: 'Maya Okafor' },
@@ -38,18 +43,70 @@ const CP = {
 };
 
 interface DemoEvent {
-  id: string; name: string; venue: string; startHours: number; hours: number; createdDaysAgo: number;
-  approval: 'approved' | 'pending' | 'rejected'; visibility?: string; contributions?: string;
-  requireCheckin?: boolean; joinApproval?: boolean; requireCheckpointForUploads?: boolean;
+  id: string;
+  name: string;
+  venue: string;
+  startHours: number;
+  hours: number;
+  createdDaysAgo: number;
+  approval: 'approved' | 'pending' | 'rejected';
+  visibility?: string;
+  contributions?: string;
+  requireCheckin?: boolean;
+  joinApproval?: boolean;
+  requireCheckpointForUploads?: boolean;
 }
 const EVENTS: DemoEvent[] = [
-  { id: EV.live, name: 'Harbour Lights Wedding', venue: 'Old Harbour Hall, Bristol', startHours: -2, hours: 8, createdDaysAgo: 20, approval: 'approved' },
-  { id: EV.upcoming, name: 'Northside Tech Summit', venue: 'Northside Conference Centre, Leeds', startHours: 14 * 24, hours: 9, createdDaysAgo: 10,
-    approval: 'approved', contributions: 'admins_only', requireCheckin: true, joinApproval: true, requireCheckpointForUploads: true },
-  { id: EV.past, name: 'Midsummer Rooftop Party', venue: 'Skyline Terrace, London', startHours: -30 * 24, hours: 6, createdDaysAgo: 45,
-    approval: 'approved', visibility: 'matched_only' },
-  { id: EV.pendingApproval, name: 'Founders’ Charity Gala', venue: 'The Assembly Rooms, Bath', startHours: 40 * 24, hours: 5, createdDaysAgo: 2, approval: 'pending' },
-  { id: EV.rejected, name: 'Riverside Pop-up Market', venue: 'Riverside Walk, Cardiff', startHours: 7 * 24, hours: 10, createdDaysAgo: 5, approval: 'rejected' },
+  {
+    id: EV.live,
+    name: 'Harbour Lights Wedding',
+    venue: 'Old Harbour Hall, Bristol',
+    startHours: -2,
+    hours: 8,
+    createdDaysAgo: 20,
+    approval: 'approved',
+  },
+  {
+    id: EV.upcoming,
+    name: 'Northside Tech Summit',
+    venue: 'Northside Conference Centre, Leeds',
+    startHours: 14 * 24,
+    hours: 9,
+    createdDaysAgo: 10,
+    approval: 'approved',
+    contributions: 'admins_only',
+    requireCheckin: true,
+    joinApproval: true,
+    requireCheckpointForUploads: true,
+  },
+  {
+    id: EV.past,
+    name: 'Midsummer Rooftop Party',
+    venue: 'Skyline Terrace, London',
+    startHours: -30 * 24,
+    hours: 6,
+    createdDaysAgo: 45,
+    approval: 'approved',
+    visibility: 'matched_only',
+  },
+  {
+    id: EV.pendingApproval,
+    name: 'Founders’ Charity Gala',
+    venue: 'The Assembly Rooms, Bath',
+    startHours: 40 * 24,
+    hours: 5,
+    createdDaysAgo: 2,
+    approval: 'pending',
+  },
+  {
+    id: EV.rejected,
+    name: 'Riverside Pop-up Market',
+    venue: 'Riverside Walk, Cardiff',
+    startHours: 7 * 24,
+    hours: 10,
+    createdDaysAgo: 5,
+    approval: 'rejected',
+  },
 ];
 
 const MEMBERSHIPS: [string, string, string, string][] = [
@@ -108,13 +165,25 @@ export interface SeedResult {
 }
 
 /** Loads the demo data; the result's `lines` describe the demo accounts and events (also given to `log`). */
-export async function seedDemo(db: Queryable, options: { password?: string; log?: (line: string) => void } = {}): Promise<SeedResult> {
+export async function seedDemo(
+  db: Queryable,
+  options: { password?: string; log?: (line: string) => void } = {},
+): Promise<SeedResult> {
   const password = options.password ?? process.env.YORVEL_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
   const users: Record<string, string> = {};
   for (const u of USERS) {
     const found = await db.query<{ id: string }>('select id from auth.users where lower(email) = $1', [u.email]);
-    users[u.key] = found.rows[0]?.id
-      ?? (await createUser(db, { email: u.email, password, phone: u.phone, metadata: { full_name: u.name, ...(u.phone ? { phone: u.phone } : {}) }, confirmed: true })).id;
+    users[u.key] =
+      found.rows[0]?.id ??
+      (
+        await createUser(db, {
+          email: u.email,
+          password,
+          phone: u.phone,
+          metadata: { full_name: u.name, ...(u.phone ? { phone: u.phone } : {}) },
+          confirmed: true,
+        })
+      ).id;
   }
 
   for (const e of EVENTS) {
@@ -127,9 +196,21 @@ export async function seedDemo(db: Queryable, options: { password?: string; log?
          $9, $10, true, $11, $12, $13)
        on conflict (id) do update set
          starts_at = excluded.starts_at, ends_at = excluded.ends_at`,
-      [e.id, e.name, e.venue, e.startHours, e.hours, e.createdDaysAgo, users.organiser, e.approval,
-        e.visibility ?? 'all', e.contributions ?? 'open', e.requireCheckin ?? false, e.joinApproval ?? false,
-        e.requireCheckpointForUploads ?? false],
+      [
+        e.id,
+        e.name,
+        e.venue,
+        e.startHours,
+        e.hours,
+        e.createdDaysAgo,
+        users.organiser,
+        e.approval,
+        e.visibility ?? 'all',
+        e.contributions ?? 'open',
+        e.requireCheckin ?? false,
+        e.joinApproval ?? false,
+        e.requireCheckpointForUploads ?? false,
+      ],
     );
   }
 
@@ -146,7 +227,8 @@ export async function seedDemo(db: Queryable, options: { password?: string; log?
   for (const [id, event, name, order] of CHECKPOINTS) {
     await db.query(
       `insert into checkpoints (id, event_id, name, display_order) values ($1, $2, $3, $4) on conflict (id) do nothing`,
-      [id, event, name, order]);
+      [id, event, name, order],
+    );
   }
 
   for (const [event, g] of GUEST_LIST) {
@@ -156,7 +238,8 @@ export async function seedDemo(db: Queryable, options: { password?: string; log?
        where not exists (
          select 1 from event_guest_list x where x.event_id = $1
            and (($2::text is not null and lower(x.email) = lower($2)) or ($2::text is null and x.phone = $3)))`,
-      [event, g.email ?? null, g.phone ?? null, g.name]);
+      [event, g.email ?? null, g.phone ?? null, g.name],
+    );
   }
 
   for (const [checkpoint, user, by, minutesAgo] of CHECK_INS) {
@@ -165,7 +248,8 @@ export async function seedDemo(db: Queryable, options: { password?: string; log?
        select c.event_id, c.id, $2, $3, case when $3::uuid is null then 'self' else 'staff' end, now() - make_interval(mins => $4)
        from checkpoints c where c.id = $1
        on conflict (checkpoint_id, user_id) do nothing`,
-      [checkpoint, users[user], by ? users[by] : null, minutesAgo]);
+      [checkpoint, users[user], by ? users[by] : null, minutesAgo],
+    );
   }
   await db.query('analyze');
 

@@ -14,7 +14,9 @@ export function realtimeOf(gateway: Gateway): RealtimeService | undefined {
 export const realtimeExtension: Extension = async ({ db, gateway }) => {
   const service = await createRealtimeService({ db, gateway });
   services.set(gateway, service);
-  gateway.router.mountUpgrade('/realtime/v1/websocket', (req, socket, head, ctx) => service.handleUpgrade(req, socket, head, ctx));
+  gateway.router.mountUpgrade('/realtime/v1/websocket', (req, socket, head, ctx) =>
+    service.handleUpgrade(req, socket, head, ctx),
+  );
   return async () => {
     services.delete(gateway);
     await service.close();

@@ -33,7 +33,13 @@ export function parseFrame(text: string): Frame | null {
   return { joinRef, ref, topic, event, payload: payload as Record<string, unknown> };
 }
 
-export function encodeFrame(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): string {
+export function encodeFrame(
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+  payload: unknown,
+): string {
   return JSON.stringify([joinRef, ref, topic, event, payload]);
 }
 
@@ -68,9 +74,11 @@ export function parseBindings(config: unknown, nextId: () => number): Binding[] 
   const list = (config as Record<string, unknown>).postgres_changes;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new BindingError('postgres_changes must be a list');
-  if (list.length > MAX_BINDINGS) throw new BindingError(`at most ${MAX_BINDINGS} postgres_changes bindings per channel`);
+  if (list.length > MAX_BINDINGS)
+    throw new BindingError(`at most ${MAX_BINDINGS} postgres_changes bindings per channel`);
   return list.map((b): Binding => {
-    if (!b || typeof b !== 'object' || Array.isArray(b)) throw new BindingError('each postgres_changes binding must be an object');
+    if (!b || typeof b !== 'object' || Array.isArray(b))
+      throw new BindingError('each postgres_changes binding must be an object');
     const { event, schema, table, filter } = b as Record<string, unknown>;
     if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) {
       throw new BindingError('event must be INSERT, UPDATE, DELETE or *');
@@ -114,7 +122,8 @@ export function parseChange(payload: string): Change | null {
   }
   if (!v || typeof v !== 'object') return null;
   const c = v as Record<string, unknown>;
-  if (typeof c.schema !== 'string' || typeof c.table !== 'string' || !IDENT.test(c.schema) || !IDENT.test(c.table)) return null;
+  if (typeof c.schema !== 'string' || typeof c.table !== 'string' || !IDENT.test(c.schema) || !IDENT.test(c.table))
+    return null;
   if (c.type !== 'INSERT' && c.type !== 'UPDATE' && c.type !== 'DELETE') return null;
   if (!c.record || typeof c.record !== 'object' || Array.isArray(c.record)) return null;
   return {

@@ -83,17 +83,24 @@ function reject(socket: Duplex, status: string, message: string): void {
 export async function createRealtimeService(options: RealtimeOptions): Promise<RealtimeService> {
   const { db, gateway } = options;
   const log = options.log ?? ((line: string) => console.error(line));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    clientTracking: false,
+  });
   wss.on('error', (err) => log(`realtime: ${err.message}`));
   const connections = new Set<Connection>();
   let nextBindingId = 1;
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
   const idleTimeoutMs = options.idleTimeoutMs ?? 90_000;
-  const sweeper = setInterval(() => {
-    const limit = Date.now() - idleTimeoutMs;
-    for (const c of connections) if (c.lastSeen < limit) c.ws.terminate();
-  }, Math.min(idleTimeoutMs, 30_000));
+  const sweeper = setInterval(
+    () => {
+      const limit = Date.now() - idleTimeoutMs;
+      for (const c of connections) if (c.lastSeen < limit) c.ws.terminate();
+    },
+    Math.min(idleTimeoutMs, 30_000),
+  );
   sweeper.unref();
 
   const columnCache = new Map<string, { at: number; columns: Promise<Column[]> }>();
@@ -120,7 +127,10 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   }
 
   /** The row as the caller may read it (readable columns only), or null when it may not see it. */
-  async function rowAsCaller(claims: Claims, change: Change): Promise<{ columns: Column[]; record: Record<string, unknown> } | null> {
+  async function rowAsCaller(
+    claims: Claims,
+    change: Change,
+  ): Promise<{ columns: Column[]; record: Record<string, unknown> } | null> {
     const id = change.record.id;
     if (typeof id !== 'string' && typeof id !== 'number') return null;
     const columns = await readableColumns(roleOf(claims), change.schema, change.table);
@@ -140,7 +150,14 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     }
   }
 
-  const sendFrame = (conn: Connection, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown) => {
+  const sendFrame = (
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    payload: unknown,
+  ) => {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
   };
   const reply = (conn: Connection, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>) =>
@@ -163,7 +180,9 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   /** Claims of a token presented on a connection, checked as REST checks a bearer token. */
   function claimsOf(conn: Connection, token: unknown): Claims {
     if (typeof token !== 'string' || token === '') throw new Error('access_token must be a token');
-    const fake = { headers: { apikey: conn.apiKey, authorization: `Bearer ${token}` } } as unknown as IncomingMessage;
+    const fake = {
+      headers: { apikey: conn.apiKey, authorization: `Bearer ${token}` },
+    } as unknown as IncomingMessage;
     let caller: Caller;
     try {
       caller = gateway.callerOf(fake, new URL('http://127.0.0.1/realtime/v1/websocket'));
@@ -176,9 +195,12 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   const expired = (claims: Claims) => typeof claims.exp === 'number' && claims.exp <= Date.now() / 1000;
 
   function onJoin(conn: Connection, f: Frame): void {
-    if (!f.topic.startsWith('realtime:')) return reply(conn, f, 'error', { reason: 'topic must start with "realtime:"' });
+    if (!f.topic.startsWith('realtime:'))
+      return reply(conn, f, 'error', { reason: 'topic must start with "realtime:"' });
     if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
-      return reply(conn, f, 'error', { reason: `at most ${MAX_CHANNELS_PER_SOCKET} channels per connection` });
+      return reply(conn, f, 'error', {
+        reason: `at most ${MAX_CHANNELS_PER_SOCKET} channels per connection`,
+      });
     }
     let claims: Claims;
     try {
@@ -273,7 +295,9 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     const change = parseChange(payload);
     if (!change || closed) return;
     // One at a time, in commit order; the callback itself must not wait for the database.
-    queue = queue.then(() => deliver(change)).catch((err) => log(`realtime: delivery failed: ${(err as Error).message}`));
+    queue = queue
+      .then(() => deliver(change))
+      .catch((err) => log(`realtime: delivery failed: ${(err as Error).message}`));
   });
 
   return {

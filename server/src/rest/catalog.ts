@@ -93,8 +93,19 @@ interface FnRow {
 
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
   const [rels, fks, fns] = [
-    await db.query<{ name: string; kind: 'table' | 'view'; columns: Column[]; keys: { primary: boolean; columns: string[] }[] }>(RELATIONS_SQL),
-    await db.query<{ name: string; from: string; to: string; from_columns: string[]; to_columns: string[] }>(FOREIGN_KEYS_SQL),
+    await db.query<{
+      name: string;
+      kind: 'table' | 'view';
+      columns: Column[];
+      keys: { primary: boolean; columns: string[] }[];
+    }>(RELATIONS_SQL),
+    await db.query<{
+      name: string;
+      from: string;
+      to: string;
+      from_columns: string[];
+      to_columns: string[];
+    }>(FOREIGN_KEYS_SQL),
     await db.query<FnRow>(FUNCTIONS_SQL),
   ];
   const relations = new Map<string, Relation>();

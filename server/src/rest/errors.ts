@@ -44,5 +44,11 @@ export function statusOfSqlState(code: string, signedIn: boolean): number {
 export function fromDatabaseError(err: unknown, signedIn: boolean): ApiError | null {
   const e = err as PgError;
   if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
-  return new ApiError(statusOfSqlState(e.code, signedIn), e.code, e.message ?? 'database error', e.detail ?? null, e.hint ?? null);
+  return new ApiError(
+    statusOfSqlState(e.code, signedIn),
+    e.code,
+    e.message ?? 'database error',
+    e.detail ?? null,
+    e.hint ?? null,
+  );
 }

@@ -6,7 +6,14 @@ import { parseError } from './errors.js';
 export type SelectItem =
   | { type: 'star' }
   | { type: 'column'; name: string; alias?: string }
-  | { type: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; select: SelectItem[] };
+  | {
+      type: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      select: SelectItem[];
+    };
 
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in' | 'cs' | 'cd' | 'ov';
 
@@ -72,7 +79,8 @@ function readName(c: Cursor, what: string): string {
   const start = c.i;
   while (!c.eof() && !DELIMS.has(c.peek()!)) c.i++;
   const name = c.s.slice(start, c.i).trim();
-  if (!name) throw parseError(`failed to parse ${what} (${c.s})`, `unexpected "${c.peek() ?? 'end of input'}" at ${start}`);
+  if (!name)
+    throw parseError(`failed to parse ${what} (${c.s})`, `unexpected "${c.peek() ?? 'end of input'}" at ${start}`);
   if (name.includes('->')) throw parseError(`failed to parse ${what} (${c.s})`, 'JSON paths are not supported');
   if (name.startsWith('...')) throw parseError(`failed to parse ${what} (${c.s})`, 'spread embeds are not supported');
   return name;
@@ -142,7 +150,8 @@ const MAX_IN_VALUES = 1000;
 
 /** Parses "(a,b,\"c,d\")" as sent by .in(). */
 export function parseList(raw: string): string[] {
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError(`failed to parse filter (in.${raw})`, 'expected a list in parentheses');
+  if (!raw.startsWith('(') || !raw.endsWith(')'))
+    throw parseError(`failed to parse filter (in.${raw})`, 'expected a list in parentheses');
   const body = raw.slice(1, -1);
   const out: string[] = [];
   if (body === '') return out;
@@ -163,7 +172,8 @@ export function parseList(raw: string): string[] {
       v = body.slice(start, i);
     }
     out.push(v);
-    if (out.length > MAX_IN_VALUES) throw parseError(`failed to parse filter (in.${raw.slice(0, 40)}…)`, 'too many values in list');
+    if (out.length > MAX_IN_VALUES)
+      throw parseError(`failed to parse filter (in.${raw.slice(0, 40)}…)`, 'too many values in list');
     if (i >= body.length) return out;
     if (body[i] !== ',') throw parseError(`failed to parse filter (in.${raw})`, `unexpected "${body[i]}" at ${i}`);
     i++;
@@ -183,17 +193,32 @@ export function parseFilter(key: string, raw: string): Filter {
   const dot = rest.indexOf('.');
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
   if (!OPS.has(op) || dot < 0) {
-    throw parseError(`failed to parse filter (${raw.slice(0, 200)})`, `unknown or unsupported operator "${op.slice(0, 20)}"`);
+    throw parseError(
+      `failed to parse filter (${raw.slice(0, 200)})`,
+      `unknown or unsupported operator "${op.slice(0, 20)}"`,
+    );
   }
   const value = rest.slice(dot + 1);
   if (op === 'ov' && value.startsWith('(')) {
     // ov.(a,b) is the list form of an array literal.
-    return { path: parts, column, op, negate, value: `{${parseList(value).map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`).join(',')}}` };
+    return {
+      path: parts,
+      column,
+      op,
+      negate,
+      value: `{${parseList(value)
+        .map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`)
+        .join(',')}}`,
+    };
   }
   if (op === 'in') return { path: parts, column, op, negate, value: parseList(value) };
   if (op === 'is') {
     const v = value.toLowerCase();
-    if (!IS_VALUES.has(v)) throw parseError(`failed to parse filter (${raw.slice(0, 200)})`, 'is. takes null, not_null, true, false or unknown');
+    if (!IS_VALUES.has(v))
+      throw parseError(
+        `failed to parse filter (${raw.slice(0, 200)})`,
+        'is. takes null, not_null, true, false or unknown',
+      );
     return { path: parts, column, op, negate, value: v };
   }
   if (op === 'like' || op === 'ilike') return { path: parts, column, op, negate, value: value.replace(/\*/g, '%') };
@@ -218,9 +243,7 @@ export function parseOrder(raw: string): OrderTerm[] {
     const m = /^([^.()]+)(?:\(([^.()]+)\))?((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/.exec(piece.trim());
     if (!m) throw parseError(`failed to parse order (${raw.slice(0, 200)})`, `unexpected term "${piece.slice(0, 60)}"`);
     const mods = m[3].split('.').filter(Boolean);
-    const term: OrderTerm = m[2]
-      ? { embed: m[1], column: m[2], direction: 'asc' }
-      : { column: m[1], direction: 'asc' };
+    const term: OrderTerm = m[2] ? { embed: m[1], column: m[2], direction: 'asc' } : { column: m[1], direction: 'asc' };
     for (const mod of mods) {
       if (mod === 'asc' || mod === 'desc') term.direction = mod;
       else term.nulls = mod === 'nullsfirst' ? 'first' : 'last';
@@ -232,7 +255,8 @@ export function parseOrder(raw: string): OrderTerm[] {
 }
 
 export function parseCount(raw: string, what: string): number {
-  if (!/^\d{1,9}$/.test(raw)) throw parseError(`failed to parse ${what} (${raw.slice(0, 40)})`, 'expected a non-negative integer');
+  if (!/^\d{1,9}$/.test(raw))
+    throw parseError(`failed to parse ${what} (${raw.slice(0, 40)})`, 'expected a non-negative integer');
   return Number(raw);
 }
 
@@ -259,7 +283,8 @@ function splitTop(s: string, what: string): string[] {
       start = i + 1;
     }
   }
-  if (depth !== 0 || quoted) throw parseError(`failed to parse logic tree (${what.slice(0, 200)})`, 'unbalanced parentheses or quotes');
+  if (depth !== 0 || quoted)
+    throw parseError(`failed to parse logic tree (${what.slice(0, 200)})`, 'unbalanced parentheses or quotes');
   out.push(s.slice(start));
   return out;
 }
@@ -269,14 +294,24 @@ function unquote(v: string): string {
   return v;
 }
 
-function parseLogicBody(body: string, path: string[], kind: 'or' | 'and', negate: boolean, depth: number, whole: string, count: { n: number }): Logic {
-  if (depth > MAX_LOGIC_DEPTH) throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'nested too deeply');
+function parseLogicBody(
+  body: string,
+  path: string[],
+  kind: 'or' | 'and',
+  negate: boolean,
+  depth: number,
+  whole: string,
+  count: { n: number },
+): Logic {
+  if (depth > MAX_LOGIC_DEPTH)
+    throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'nested too deeply');
   if (!body.startsWith('(') || !body.endsWith(')')) {
     throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'expected a list in parentheses');
   }
   const items: Condition[] = [];
   for (const raw of splitTop(body.slice(1, -1), whole)) {
-    if (++count.n > MAX_LOGIC_ITEMS) throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'too many conditions');
+    if (++count.n > MAX_LOGIC_ITEMS)
+      throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, 'too many conditions');
     const item = raw.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
     if (m) {
@@ -285,7 +320,8 @@ function parseLogicBody(body: string, path: string[], kind: 'or' | 'and', negate
     }
     // col.op.value or col.not.op.value; the column is the part before the first dot.
     const dot = item.indexOf('.');
-    if (dot <= 0) throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, `unexpected "${item.slice(0, 60)}"`);
+    if (dot <= 0)
+      throw parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, `unexpected "${item.slice(0, 60)}"`);
     const f = parseFilter(item.slice(0, dot), item.slice(dot + 1));
     if (f.op !== 'in' && typeof f.value === 'string') f.value = unquote(f.value);
     items.push({ ...f, path });

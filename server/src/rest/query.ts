@@ -107,7 +107,15 @@ function resolveEmbed(catalog: Catalog, parent: Relation, item: Extract<SelectIt
 }
 
 function buildNode(catalog: Catalog, rel: Relation, key: string, select: SelectItem[], depth = 0): Node {
-  const node: Node = { rel, key, select, filters: [], order: [], inner: false, children: new Map() };
+  const node: Node = {
+    rel,
+    key,
+    select,
+    filters: [],
+    order: [],
+    inner: false,
+    children: new Map(),
+  };
   for (const item of select) {
     if (item.type === 'column') columnOf(rel, item.name);
     if (item.type !== 'embed') continue;
@@ -128,7 +136,8 @@ function nodeAt(root: Node, path: string[], what: string): Node {
     // By alias first, then by the relation's own name when only one embed has it.
     const byName = [...n.children.values()].filter((x) => x.rel.name === p);
     const c = n.children.get(p) ?? (byName.length === 1 ? byName[0] : undefined);
-    if (!c) throw new ApiError(400, 'PGRST108', `'${p}' is not an embedded resource in this request`, `used in ${what}`);
+    if (!c)
+      throw new ApiError(400, 'PGRST108', `'${p}' is not an embedded resource in this request`, `used in ${what}`);
     n = c;
   }
   return n;
@@ -153,7 +162,8 @@ export function planRead(catalog: Catalog, table: string, query: URLSearchParams
     if (last === 'or' || last === 'and') {
       const logic = parseLogic(key, value);
       const target = nodeAt(root, logic.path, key);
-      if (!allowEmbedOptions && target !== root) throw parseError(`filters on embedded resources are not allowed here (${key})`);
+      if (!allowEmbedOptions && target !== root)
+        throw parseError(`filters on embedded resources are not allowed here (${key})`);
       checkConditionColumns(target, logic.items);
       target.filters.push({ ...logic, path: [] });
       continue;
@@ -177,7 +187,8 @@ export function planRead(catalog: Catalog, table: string, query: URLSearchParams
     }
     const f = parseFilter(key, value);
     const target = nodeAt(root, f.path, key);
-    if (!allowEmbedOptions && target !== root) throw parseError(`filters on embedded resources are not allowed here (${key})`);
+    if (!allowEmbedOptions && target !== root)
+      throw parseError(`filters on embedded resources are not allowed here (${key})`);
     columnOf(target.rel, f.column);
     target.filters.push({ ...f, path: [] });
   }
@@ -197,7 +208,13 @@ function checkOrders(node: Node) {
     if (o.embed) {
       const c = node.children.get(o.embed);
       if (!c) throw new ApiError(400, 'PGRST108', `'${o.embed}' is not an embedded resource in this request`);
-      if (!c.join?.toOne) throw new ApiError(400, 'PGRST118', `A related order on '${o.embed}' is not possible`, 'only to-one embeds can order their parent');
+      if (!c.join?.toOne)
+        throw new ApiError(
+          400,
+          'PGRST118',
+          `A related order on '${o.embed}' is not possible`,
+          'only to-one embeds can order their parent',
+        );
       columnOf(c.rel, o.column);
     } else {
       columnOf(node.rel, o.column);
@@ -231,12 +248,22 @@ const OPERATORS: Record<string, string> = {
   cd: '<@',
   ov: '&&',
 };
-const IS_SQL: Record<string, string> = { null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown' };
+const IS_SQL: Record<string, string> = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
 
 function conditionSql(sql: Sql, c: Condition, alias: string): string {
   if (!isLogic(c)) return filterSql(sql, c, alias);
   const parts = c.items.map((i) => conditionSql(sql, i, alias));
-  const expr = parts.length ? `(${parts.join(c.kind === 'or' ? ' or ' : ' and ')})` : c.kind === 'or' ? 'false' : 'true';
+  const expr = parts.length
+    ? `(${parts.join(c.kind === 'or' ? ' or ' : ' and ')})`
+    : c.kind === 'or'
+      ? 'false'
+      : 'true';
   return c.negate ? `not ${expr}` : expr;
 }
 

@@ -24,7 +24,11 @@ export function findFunction(catalog: Catalog, name: string, argNames: string[])
     // Prefer the overload that takes exactly the given arguments.
     const exact = candidates.filter((f) => f.args.length === argNames.length);
     if (exact.length === 1) return exact[0];
-    throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between overloads of public.${name}`);
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between overloads of public.${name}`,
+    );
   }
   return candidates[0];
 }

@@ -35,7 +35,10 @@ function parsePrefer(h: string | string[] | undefined): Prefer {
   const p: Prefer = { return: null, resolution: null, count: false };
   const raw = Array.isArray(h) ? h.join(',') : (h ?? '');
   for (const part of raw.split(',')) {
-    const [k, v] = part.trim().split('=').map((x) => x?.trim());
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((x) => x?.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
     else if (k === 'resolution' && v === 'merge-duplicates') p.resolution = 'merge';
     else if (k === 'resolution' && v === 'ignore-duplicates') p.resolution = 'ignore';
@@ -49,7 +52,12 @@ function wantsObject(req: IncomingMessage): boolean {
 }
 
 function singleError(n: number) {
-  return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return new ApiError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 }
 
 interface Rows {
@@ -79,7 +87,8 @@ export function createRestService(deps: RestDeps) {
     } catch (err) {
       throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
     }
-    if (jsonTooDeep(value)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
+    if (jsonTooDeep(value))
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
     return value;
   }
 
@@ -134,12 +143,18 @@ export function createRestService(deps: RestDeps) {
         if (list.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
           throw new ApiError(400, 'PGRST102', 'All object keys must match', 'every element must be a JSON object');
         }
-        q = insertSql(root, list as Record<string, unknown>[], mutation, prefer.resolution, { representation, withFirst: single });
+        q = insertSql(root, list as Record<string, unknown>[], mutation, prefer.resolution, {
+          representation,
+          withFirst: single,
+        });
       } else if (method === 'PATCH') {
         if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
           throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'PATCH takes one JSON object');
         }
-        q = updateSql(root, payload as Record<string, unknown>, { representation, withFirst: single });
+        q = updateSql(root, payload as Record<string, unknown>, {
+          representation,
+          withFirst: single,
+        });
       } else {
         q = deleteSql(root, { representation, withFirst: single });
       }
@@ -179,7 +194,10 @@ export function createRestService(deps: RestDeps) {
     if (req.method !== 'POST') throw new ApiError(405, 'PGRST101', 'Only POST is supported for function calls');
     for (const [k, v] of url.searchParams) {
       if (!(k === 'select' && v.replace(/\s/g, '') === '*')) {
-        throw parseError(`unsupported parameter for a function call: ${k.slice(0, 60)}`, 'function results can not be filtered or shaped here');
+        throw parseError(
+          `unsupported parameter for a function call: ${k.slice(0, 60)}`,
+          'function results can not be filtered or shaped here',
+        );
       }
     }
     const payload = await body(req);
@@ -194,7 +212,9 @@ export function createRestService(deps: RestDeps) {
     if (fn.shape === 'void') return send(res, 204, '', {});
     if (single && fn.returnsSet && rows.n !== 1) throw singleError(rows.n);
     const text = single && fn.returnsSet ? (rows.first ?? 'null') : (rows.body ?? 'null');
-    return send(res, 200, text, { 'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE });
+    return send(res, 200, text, {
+      'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE,
+    });
   }
 
   return {

@@ -35,6 +35,7 @@ export function fromDatabaseError(err: unknown): StorageError | null {
   const message = typeof e.message === 'string' ? e.message : 'database error';
   if (e.code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');
   if (e.code === '42501') return new StorageError(403, 'Unauthorized', message);
-  if (e.code.startsWith('22') || e.code.startsWith('23') || e.code.startsWith('54')) return new StorageError(400, 'InvalidRequest', message);
+  if (e.code.startsWith('22') || e.code.startsWith('23') || e.code.startsWith('54'))
+    return new StorageError(400, 'InvalidRequest', message);
   return null;
 }

@@ -18,7 +18,8 @@ export function checkBucket(bucket: string): string {
 /** Validates a decoded object name: relative, no empty, "." or ".." segments, no control characters, bounded. */
 export function checkObjectName(name: unknown): string {
   if (typeof name !== 'string' || name === '') throw badRequest('The object path is missing', 'InvalidKey');
-  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw badRequest(`The object path is longer than ${MAX_NAME_BYTES} bytes`, 'InvalidKey');
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES)
+    throw badRequest(`The object path is longer than ${MAX_NAME_BYTES} bytes`, 'InvalidKey');
   if (FORBIDDEN.test(name)) throw badRequest('The object path contains a control character or backslash', 'InvalidKey');
   if (name.startsWith('/')) throw badRequest('The object path must be relative', 'InvalidKey');
   for (const segment of name.split('/')) {

@@ -50,7 +50,8 @@ interface ObjectRow {
 
 const JSON_LIMIT = 1024 * 1024;
 const MAX_PREFIXES = 1000;
-const CONTENT_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]{0,200})?$/;
+const CONTENT_TYPE =
+  /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]{0,200})?$/;
 const PRINTABLE = /^[\x20-\x7e]{1,256}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -90,7 +91,8 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw badRequest('The request body must be a JSON object');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('The request body must be a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('The request body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -126,7 +128,11 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       return gateway.callerOf(req, url);
     } catch (err) {
       if (err instanceof ApiError) {
-        throw new StorageError(err.status === 401 ? 401 : 400, err.code === 'PGRST303' || /JWT|Bearer/.test(err.message) ? 'InvalidJWT' : 'Unauthorized', err.message);
+        throw new StorageError(
+          err.status === 401 ? 401 : 400,
+          err.code === 'PGRST303' || /JWT|Bearer/.test(err.message) ? 'InvalidJWT' : 'Unauthorized',
+          err.message,
+        );
       }
       throw err;
     }
@@ -171,7 +177,9 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     throw notFound();
   }
 
-  async function receiveUpload(req: IncomingMessage): Promise<{ received: Received; contentType: string; cacheControl: string }> {
+  async function receiveUpload(
+    req: IncomingMessage,
+  ): Promise<{ received: Received; contentType: string; cacheControl: string }> {
     const type = header(req, 'content-type') ?? '';
     if (/^multipart\/form-data/i.test(type)) {
       const body = await readAll(req, maxBytes + 64 * 1024);
@@ -181,7 +189,10 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       if (file.data.length > maxBytes) throw tooLarge(maxBytes);
       const contentType = file.contentType ?? 'application/octet-stream';
       if (!CONTENT_TYPE.test(contentType)) throw badRequest('Invalid content type', 'InvalidMimeType');
-      const cc = parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8').trim();
+      const cc = parts
+        .find((p) => p.name === 'cacheControl')
+        ?.data.toString('utf8')
+        .trim();
       if (cc !== undefined && !PRINTABLE.test(cc)) throw badRequest('Invalid cacheControl');
       const cacheControl = cc === undefined ? 'no-cache' : /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
       return { received: await files.receiveBuffer(file.data), contentType, cacheControl };
@@ -237,7 +248,10 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
           const r = await tx.query<{ id: string }>(`${insert} returning id`, values);
           return { id: r.rows[0].id, previous: null };
         }
-        const created = await tx.query<{ id: string }>(`${insert} on conflict (bucket_id, name) do nothing returning id`, values);
+        const created = await tx.query<{ id: string }>(
+          `${insert} on conflict (bucket_id, name) do nothing returning id`,
+          values,
+        );
         if (created.rows.length > 0) return { id: created.rows[0].id, previous: null };
         // The object exists: lock it so that the version it names now is the
         // one this write replaces, even when other writes race on the path.
@@ -268,7 +282,11 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const caller = callerOf(req, ctx.url);
     const { bucket, name } = splitBucketPath(rest);
     await requireBucket(bucket);
-    await sendObject(req, res, async () => (await db.asCaller(caller.claims, (tx) => selectObject(tx, bucket, name))).rows[0]);
+    await sendObject(
+      req,
+      res,
+      async () => (await db.asCaller(caller.claims, (tx) => selectObject(tx, bucket, name))).rows[0],
+    );
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
@@ -300,10 +318,14 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       return sendJson(res, 200, { message: 'Successfully deleted' });
     }
     // The version is this store's own bookkeeping, not part of an object's metadata.
-    sendJson(res, 200, r.rows.map((row) => {
-      const { version: _version, ...metadata } = row.metadata ?? {};
-      return { ...row, metadata };
-    }));
+    sendJson(
+      res,
+      200,
+      r.rows.map((row) => {
+        const { version: _version, ...metadata } = row.metadata ?? {};
+        return { ...row, metadata };
+      }),
+    );
   }
 
   async function sign(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
@@ -320,10 +342,17 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     await requireBucket(bucket);
     const visible = await db.asCaller(caller.claims, (tx) => selectObject(tx, bucket, name));
     if (visible.rows.length === 0) throw notFound();
-    sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${name}?token=${signer.sign(bucket, name, expiresIn)}` });
+    sendJson(res, 200, {
+      signedURL: `/object/sign/${bucket}/${name}?token=${signer.sign(bucket, name, expiresIn)}`,
+    });
   }
 
-  async function serveSigned(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+  async function serveSigned(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ctx: RouteContext,
+    rest: string,
+  ): Promise<void> {
     const { bucket, name } = splitBucketPath(rest);
     const q = ctx.url.searchParams;
     if (q.getAll('token').length > 1) throw badRequest('The signed URL has more than one token', 'InvalidJWT');
@@ -333,7 +362,11 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const lookup = async () => (await selectObject(db, bucket, name)).rows[0];
     const download = q.get('download');
     const disposition: Record<string, string> =
-      download === null ? {} : { 'Content-Disposition': `attachment; filename="${(download || path.posix.basename(name)).replace(/[^A-Za-z0-9._-]/g, '_')}"` };
+      download === null
+        ? {}
+        : {
+            'Content-Disposition': `attachment; filename="${(download || path.posix.basename(name)).replace(/[^A-Za-z0-9._-]/g, '_')}"`,
+          };
     if (!transform) return sendObject(req, res, lookup, disposition);
     for (let attempt = 0; attempt < 2; attempt++) {
       const row = await lookup();

@@ -30,6 +30,7 @@ export class UrlSigner {
       throw new StorageError(400, 'InvalidJWT', msg);
     }
     if (typeof claims.exp !== 'number') throw new StorageError(400, 'InvalidJWT', 'invalid signature');
-    if (claims.url !== `${bucket}/${name}`) throw new StorageError(400, 'InvalidSignature', 'The token does not belong to this object');
+    if (claims.url !== `${bucket}/${name}`)
+      throw new StorageError(400, 'InvalidSignature', 'The token does not belong to this object');
   }
 }

@@ -88,7 +88,11 @@ const OUTPUT = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as c
  * Renders an image with the transform; `cacheKey` must change whenever the
  * bytes do. `load` is called only on a cache miss.
  */
-export async function renderTransform(load: () => Promise<Buffer>, t: TransformOptions, cacheKey: string): Promise<Rendered> {
+export async function renderTransform(
+  load: () => Promise<Buffer>,
+  t: TransformOptions,
+  cacheKey: string,
+): Promise<Rendered> {
   const key = `${cacheKey}|${t.width ?? ''}|${t.height ?? ''}|${t.quality ?? ''}|${t.resize}`;
   const hit = cache.get(key);
   if (hit) {

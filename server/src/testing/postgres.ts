@@ -49,7 +49,16 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   };
   try {
     run('initdb', ['-D', `${work}/data`, '-U', 'postgres', '-A', 'trust']);
-    run('pg_ctl', ['-D', `${work}/data`, '-w', '-l', `${work}/log`, '-o', `-p ${port} -k ${work} -c listen_addresses=127.0.0.1`, 'start']);
+    run('pg_ctl', [
+      '-D',
+      `${work}/data`,
+      '-w',
+      '-l',
+      `${work}/log`,
+      '-o',
+      `-p ${port} -k ${work} -c listen_addresses=127.0.0.1`,
+      'start',
+    ]);
   } catch (err) {
     stop();
     throw err;

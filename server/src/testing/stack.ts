@@ -130,7 +130,13 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     const stopExtensions = await installExtensions({ db, keys, gateway, dataDir });
     const url = await gateway.listen(0);
     const mediaServer = options.media
-      ? await startMediaServer({ db, keys, dataDir, env: {}, settings: options.media === true ? {} : options.media })
+      ? await startMediaServer({
+          db,
+          keys,
+          dataDir,
+          env: {},
+          settings: options.media === true ? {} : options.media,
+        })
       : undefined;
     return {
       url,

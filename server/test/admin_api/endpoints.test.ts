@@ -18,8 +18,16 @@ import { groupPhotos } from '../media/face_fixtures.js';
 import { event, person, post, putBytes, signed, sql, startMediaStack, upload, type Person } from './fixture.js';
 
 async function photo(width = 1600, height = 1200, seed = 0): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 40 + seed, g: 120, b: 200 } } })
-    .composite([{ input: Buffer.from(`<svg width="${width}" height="${height}"><circle cx="${width / 3}" cy="${height / 2}" r="${height / 4}" fill="#f0c"/></svg>`) }])
+  return sharp({
+    create: { width, height, channels: 3, background: { r: 40 + seed, g: 120, b: 200 } },
+  })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="${width}" height="${height}"><circle cx="${width / 3}" cy="${height / 2}" r="${height / 4}" fill="#f0c"/></svg>`,
+        ),
+      },
+    ])
     .jpeg({ quality: 85 })
     .toBuffer();
 }
@@ -32,7 +40,9 @@ function rawRequest(url: string, text: string): Promise<{ status: number; body: 
     let out = '';
     socket.on('data', (d) => (out += d));
     socket.on('error', reject);
-    socket.on('end', () => resolve({ status: Number(out.split(' ')[1]), body: out.slice(out.indexOf('\r\n\r\n') + 4) }));
+    socket.on('end', () =>
+      resolve({ status: Number(out.split(' ')[1]), body: out.slice(out.indexOf('\r\n\r\n') + 4) }),
+    );
   });
 }
 
@@ -64,8 +74,16 @@ describe('media service endpoints over HTTP', () => {
       [pending, 'member', 'pending'],
     ]);
     const otherEvent = await event(stack, [[stranger, 'admin', 'active']]);
-    [{ id: checkpointId }] = await sql(stack, `insert into checkpoints (event_id, name) values ($1, 'Gate') returning id`, [eventId]);
-    [{ id: foreignCheckpoint }] = await sql(stack, `insert into checkpoints (event_id, name) values ($1, 'Door') returning id`, [otherEvent]);
+    [{ id: checkpointId }] = await sql(
+      stack,
+      `insert into checkpoints (event_id, name) values ($1, 'Gate') returning id`,
+      [eventId],
+    );
+    [{ id: foreignCheckpoint }] = await sql(
+      stack,
+      `insert into checkpoints (event_id, name) values ($1, 'Door') returning id`,
+      [otherEvent],
+    );
     jpeg = await photo();
   });
   after(async () => {
@@ -78,14 +96,21 @@ describe('media service endpoints over HTTP', () => {
     const cases: Array<[string, string | null, string]> = [
       ['no token', null, 'missing_token'],
       ['not a JWT', 'not-a-token', 'invalid_token'],
-      ['forged', signJwt({ sub: member.id, role: 'authenticated', exp: now + 600 }, 'another-secret-another-secret-another'), 'invalid_token'],
+      [
+        'forged',
+        signJwt({ sub: member.id, role: 'authenticated', exp: now + 600 }, 'another-secret-another-secret-another'),
+        'invalid_token',
+      ],
       ['expired', signJwt({ sub: member.id, role: 'authenticated', exp: now - 5 }, stack.jwtSecret), 'token_expired'],
       ['anon key', stack.anonKey, 'invalid_token'],
       ['service_role key', stack.serviceRoleKey, 'invalid_token'],
     ];
     for (const endpoint of ENDPOINTS) {
       for (const [name, token, code] of cases) {
-        const answer = await post(stack.mediaUrl, endpoint, token, { kind: 'avatar', sizeBytes: 10 });
+        const answer = await post(stack.mediaUrl, endpoint, token, {
+          kind: 'avatar',
+          sizeBytes: 10,
+        });
         assert.equal(answer.status, 401, `${endpoint} ${name}`);
         assert.deepEqual([answer.body.ok, answer.body.error], [false, code], `${endpoint} ${name}`);
       }
@@ -111,7 +136,11 @@ describe('media service endpoints over HTTP', () => {
     ];
     for (const [endpoint, body, status, code] of cases) {
       const answer = await post(stack.mediaUrl, endpoint, member.token, body);
-      assert.deepEqual([answer.status, answer.body.ok, answer.body.error], [status, false, code], `${endpoint} ${JSON.stringify(body)}`);
+      assert.deepEqual(
+        [answer.status, answer.body.ok, answer.body.error],
+        [status, false, code],
+        `${endpoint} ${JSON.stringify(body)}`,
+      );
       assert.equal(typeof answer.body.message, 'string');
     }
     const res = await fetch(`${stack.mediaUrl}/api/aws/nothing`, { method: 'POST' });
@@ -120,7 +149,10 @@ describe('media service endpoints over HTTP', () => {
     // Request targets that are no URL at all.
     for (const target of ['http://%%/api/aws/sign-cdn', 'http://[/media/put/x']) {
       for (const method of ['GET', 'POST', 'PUT']) {
-        const answer = await rawRequest(stack.mediaUrl, `${method} ${target} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+        const answer = await rawRequest(
+          stack.mediaUrl,
+          `${method} ${target} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+        );
         assert.equal(answer.status, 400, `${method} ${target}`);
         assert.equal(JSON.parse(answer.body).error, 'invalid_request', `${method} ${target}`);
       }
@@ -164,7 +196,12 @@ describe('media service endpoints over HTTP', () => {
 
     // Confirming again changes nothing; the presigned URL cannot replace a confirmed original.
     const again = await post(stack.mediaUrl, '/api/aws/confirm-media', member.token, {
-      kind: 'event-media', eventId, mediaId: sent.mediaId, s3Key: sent.key, mime: 'image/jpeg', checkpointId,
+      kind: 'event-media',
+      eventId,
+      mediaId: sent.mediaId,
+      s3Key: sent.key,
+      mime: 'image/jpeg',
+      checkpointId,
     });
     assert.deepEqual([again.status, again.body.ok], [200, true]);
     assert.equal((await sql(stack, 'select 1 from media where id = $1', [sent.mediaId])).length, 1);
@@ -172,42 +209,77 @@ describe('media service endpoints over HTTP', () => {
 
   test('presign-put asks the database who may upload, and chooses the key itself', async () => {
     const presign = (who: Person, body: Record<string, unknown>) =>
-      post(stack.mediaUrl, '/api/aws/presign-put', who.token, { kind: 'event-media', eventId, mime: 'image/jpeg', sizeBytes: 100, ...body });
+      post(stack.mediaUrl, '/api/aws/presign-put', who.token, {
+        kind: 'event-media',
+        eventId,
+        mime: 'image/jpeg',
+        sizeBytes: 100,
+        ...body,
+      });
     for (const who of [stranger, pending]) {
       const answer = await presign(who, {});
       assert.deepEqual([answer.status, answer.body.error], [403, 'upload_not_allowed']);
     }
     const closed = await event(stack, [[member, 'member', 'active']], { uploads_enabled: false });
     assert.equal((await presign(member, { eventId: closed })).body.error, 'upload_not_allowed');
-    const adminsOnly = await event(stack, [[member, 'member', 'active']], { contributions_mode: 'admins_only' });
+    const adminsOnly = await event(stack, [[member, 'member', 'active']], {
+      contributions_mode: 'admins_only',
+    });
     assert.equal((await presign(member, { eventId: adminsOnly })).body.error, 'upload_not_allowed');
-    const unapproved = await event(stack, [[member, 'admin', 'active']], { approval_status: 'pending' });
+    const unapproved = await event(stack, [[member, 'admin', 'active']], {
+      approval_status: 'pending',
+    });
     assert.equal((await presign(member, { eventId: unapproved })).body.error, 'upload_not_allowed');
 
     const wrongCheckpoint = await presign(member, { checkpointId: foreignCheckpoint });
     assert.deepEqual([wrongCheckpoint.status, wrongCheckpoint.body.error], [400, 'invalid_argument']);
 
-    const chosen = await presign(member, { key: 'events/x/media/y/original.jpg', s3Key: 'users/x/original.jpg' });
+    const chosen = await presign(member, {
+      key: 'events/x/media/y/original.jpg',
+      s3Key: 'users/x/original.jpg',
+    });
     assert.equal(chosen.status, 200);
     assert.ok(chosen.body.key.startsWith(`events/${eventId}/media/${chosen.body.mediaId}/`));
     assert.deepEqual(chosen.body.headers, { 'Content-Type': 'image/jpeg' });
     assert.equal(chosen.body.selfieId, null);
 
-    const avatar = await post(stack.mediaUrl, '/api/aws/presign-put', member.token, { kind: 'avatar', mime: 'image/jpeg', sizeBytes: 100 });
+    const avatar = await post(stack.mediaUrl, '/api/aws/presign-put', member.token, {
+      kind: 'avatar',
+      mime: 'image/jpeg',
+      sizeBytes: 100,
+    });
     assert.ok(avatar.body.key.startsWith(`users/${member.id}/avatars/`));
     assert.deepEqual([avatar.body.mediaId, avatar.body.selfieId], [null, null]);
   });
 
   test('the presigned PUT checks signature, expiry, type and length', async () => {
     const presign = await post(stack.mediaUrl, '/api/aws/presign-put', member.token, {
-      kind: 'event-media', eventId, mime: 'image/jpeg', sizeBytes: jpeg.length,
+      kind: 'event-media',
+      eventId,
+      mime: 'image/jpeg',
+      sizeBytes: jpeg.length,
     });
     const { url, headers, key } = presign.body;
-    const tampered = url.replace(/X-Yorvel-Signature=([0-9a-f])/, (_: string, c: string) => `X-Yorvel-Signature=${c === 'a' ? 'b' : 'a'}`);
-    const otherLength = url.replace(`X-Yorvel-Content-Length=${jpeg.length}`, `X-Yorvel-Content-Length=${jpeg.length + 1}`);
+    const tampered = url.replace(
+      /X-Yorvel-Signature=([0-9a-f])/,
+      (_: string, c: string) => `X-Yorvel-Signature=${c === 'a' ? 'b' : 'a'}`,
+    );
+    const otherLength = url.replace(
+      `X-Yorvel-Content-Length=${jpeg.length}`,
+      `X-Yorvel-Content-Length=${jpeg.length + 1}`,
+    );
     const secret = await loadUrlSigningSecret(path.join(stack.dataDir, 'media'));
-    const past = new HmacUrlSigner({ secret, baseUrl: stack.mediaUrl, now: () => Date.now() - 3600_000 });
-    const expired = past.presignPut({ key, contentType: 'image/jpeg', contentLength: jpeg.length, expiresInSeconds: 60 }).url;
+    const past = new HmacUrlSigner({
+      secret,
+      baseUrl: stack.mediaUrl,
+      now: () => Date.now() - 3600_000,
+    });
+    const expired = past.presignPut({
+      key,
+      contentType: 'image/jpeg',
+      contentLength: jpeg.length,
+      expiresInSeconds: 60,
+    }).url;
 
     const cases: Array<[string, () => Promise<{ status: number; text: string }>, string]> = [
       ['tampered signature', () => putBytes(tampered, headers, jpeg), 'bad_signature'],
@@ -229,9 +301,17 @@ describe('media service endpoints over HTTP', () => {
 
     // Cut off half-way: nothing is stored, no temporary file is left.
     await new Promise<void>((resolve) => {
-      const req = http.request(url, { method: 'PUT', headers: { ...headers, 'content-length': jpeg.length } });
+      const req = http.request(url, {
+        method: 'PUT',
+        headers: { ...headers, 'content-length': jpeg.length },
+      });
       req.on('error', () => resolve());
-      req.write(jpeg.subarray(0, jpeg.length >> 1), () => setTimeout(() => { req.destroy(); resolve(); }, 100));
+      req.write(jpeg.subarray(0, jpeg.length >> 1), () =>
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 100),
+      );
     });
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(await stack.mediaServer!.media.store.exists(key), false);
@@ -243,9 +323,20 @@ describe('media service endpoints over HTTP', () => {
 
   test('confirm-media refuses a missing object, a foreign presign and images it cannot decode, leaving nothing', async () => {
     const presign = (who: Person, size: number) =>
-      post(stack.mediaUrl, '/api/aws/presign-put', who.token, { kind: 'event-media', eventId, mime: 'image/jpeg', sizeBytes: size });
+      post(stack.mediaUrl, '/api/aws/presign-put', who.token, {
+        kind: 'event-media',
+        eventId,
+        mime: 'image/jpeg',
+        sizeBytes: size,
+      });
     const confirm = (who: Person, p: Record<string, any>) =>
-      post(stack.mediaUrl, '/api/aws/confirm-media', who.token, { kind: 'event-media', eventId, mediaId: p.mediaId, s3Key: p.key, mime: 'image/jpeg' });
+      post(stack.mediaUrl, '/api/aws/confirm-media', who.token, {
+        kind: 'event-media',
+        eventId,
+        mediaId: p.mediaId,
+        s3Key: p.key,
+        mime: 'image/jpeg',
+      });
 
     const notUploaded = (await presign(member, jpeg.length)).body;
     let answer = await confirm(member, notUploaded);
@@ -256,18 +347,25 @@ describe('media service endpoints over HTTP', () => {
     answer = await confirm(other, mine);
     assert.deepEqual([answer.status, answer.body.error], [403, 'not_your_upload']);
     answer = await post(stack.mediaUrl, '/api/aws/confirm-media', member.token, {
-      kind: 'event-media', eventId, mediaId: mine.mediaId, s3Key: `events/${eventId}/media/${mine.mediaId}/other.jpg`,
+      kind: 'event-media',
+      eventId,
+      mediaId: mine.mediaId,
+      s3Key: `events/${eventId}/media/${mine.mediaId}/other.jpg`,
     });
     assert.deepEqual([answer.status, answer.body.error], [409, 'upload_not_found'], 'a key that was never presigned');
     answer = await post(stack.mediaUrl, '/api/aws/confirm-media', member.token, {
-      kind: 'user-selfie', s3Key: mine.key,
+      kind: 'user-selfie',
+      s3Key: mine.key,
     });
     assert.deepEqual([answer.status, answer.body.error], [409, 'upload_mismatch']);
     assert.equal((await sql(stack, 'select 1 from media where id = $1', [mine.mediaId])).length, 0);
 
     const broken = Buffer.concat([jpeg.subarray(0, 600), Buffer.alloc(4000, 7)]);
     const text = Buffer.from('this is not a photo at all, just some text\n'.repeat(20));
-    for (const [bytes, status, code] of [[broken, 422, 'invalid_image'], [text, 415, 'not_an_image']] as const) {
+    for (const [bytes, status, code] of [
+      [broken, 422, 'invalid_image'],
+      [text, 415, 'not_an_image'],
+    ] as const) {
       const p = (await presign(member, bytes.length)).body;
       assert.equal((await putBytes(p.url, p.headers, bytes)).status, 200);
       answer = await confirm(member, p);
@@ -275,28 +373,46 @@ describe('media service endpoints over HTTP', () => {
       assert.equal(await stack.mediaServer!.media.store.exists(p.key), false, 'the object is gone');
       assert.equal((await sql(stack, 'select 1 from media where id = $1', [p.mediaId])).length, 0, 'no row');
       assert.equal((await confirm(member, p)).body.error, 'upload_not_found');
-      assert.equal((await putBytes(p.url, p.headers, bytes)).status, 409, 'its presigned URL no longer stores anything');
+      assert.equal(
+        (await putBytes(p.url, p.headers, bytes)).status,
+        409,
+        'its presigned URL no longer stores anything',
+      );
     }
 
     // Rights are asked again at confirmation: an uploader who lost them keeps nothing.
     const late = (await presign(other, jpeg.length)).body;
     assert.equal((await putBytes(late.url, late.headers, jpeg)).status, 200);
-    await sql(stack, `update event_memberships set status = 'rejected' where event_id = $1 and user_id = $2`, [eventId, other.id]);
+    await sql(stack, `update event_memberships set status = 'rejected' where event_id = $1 and user_id = $2`, [
+      eventId,
+      other.id,
+    ]);
     try {
       answer = await confirm(other, late);
       assert.deepEqual([answer.status, answer.body.error], [403, 'upload_not_allowed']);
       assert.equal(await stack.mediaServer!.media.store.exists(late.key), false);
       assert.equal((await sql(stack, 'select 1 from media where id = $1', [late.mediaId])).length, 0);
     } finally {
-      await sql(stack, `update event_memberships set status = 'active' where event_id = $1 and user_id = $2`, [eventId, other.id]);
+      await sql(stack, `update event_memberships set status = 'active' where event_id = $1 and user_id = $2`, [
+        eventId,
+        other.id,
+      ]);
     }
   });
 
   test('sign-cdn answers three URLs per key in the order original, preview, thumb, only for what the caller may see', async () => {
     const shown = await upload(stack, member, await photo(900, 700, 1), { eventId });
-    const hidden = await event(stack, [[admin, 'admin', 'active'], [member, 'member', 'active'], [other, 'member', 'active']], {
-      gallery_visibility: 'matched_only',
-    });
+    const hidden = await event(
+      stack,
+      [
+        [admin, 'admin', 'active'],
+        [member, 'member', 'active'],
+        [other, 'member', 'active'],
+      ],
+      {
+        gallery_visibility: 'matched_only',
+      },
+    );
     const inMatchedOnly = await upload(stack, admin, await photo(900, 700, 2), { eventId: hidden });
     const selfie = await upload(stack, other, await photo(700, 700, 3), { kind: 'user-selfie' });
     assert.equal(selfie.confirm.status, 200);
@@ -312,12 +428,23 @@ describe('media service endpoints over HTTP', () => {
       ttlSeconds: 3600,
     });
     assert.equal(answer.status, 200);
-    const got = (answer.body.urls as Array<{ key: string; url: string | null }>).map((u) => [u.key, u.url === null ? null : new URL(u.url).searchParams.get('variant')]);
+    const got = (answer.body.urls as Array<{ key: string; url: string | null }>).map((u) => [
+      u.key,
+      u.url === null ? null : new URL(u.url).searchParams.get('variant'),
+    ]);
     assert.deepEqual(got, [
-      [shown.key, 'original'], [shown.key, 'preview'], [shown.key, 'thumb'],
-      [inMatchedOnly.key, null], [inMatchedOnly.key, null], [inMatchedOnly.key, null],
-      [selfie.key, 'original'], [selfie.key, 'preview'], [selfie.key, 'thumb'],
-      ['events/zz/media/zz/original.jpg', null], ['events/zz/media/zz/original.jpg', null], ['events/zz/media/zz/original.jpg', null],
+      [shown.key, 'original'],
+      [shown.key, 'preview'],
+      [shown.key, 'thumb'],
+      [inMatchedOnly.key, null],
+      [inMatchedOnly.key, null],
+      [inMatchedOnly.key, null],
+      [selfie.key, 'original'],
+      [selfie.key, 'preview'],
+      [selfie.key, 'thumb'],
+      ['events/zz/media/zz/original.jpg', null],
+      ['events/zz/media/zz/original.jpg', null],
+      ['events/zz/media/zz/original.jpg', null],
     ]);
     assert.equal(await signed(stack.mediaUrl, member, selfie.key), null, 'someone else’s selfie');
     assert.equal(await signed(stack.mediaUrl, stranger, shown.key), null, 'a stranger');
@@ -334,12 +461,22 @@ describe('media service endpoints over HTTP', () => {
     const second = await upload(stack, pending, await photo(640, 640, 5), { kind: 'user-selfie' });
     assert.deepEqual([first.confirm.status, second.confirm.status], [200, 200]);
     assert.match(second.key, new RegExp(`^users/${pending.id}/selfies/${second.selfieId}/original\\.jpg$`));
-    const { data } = await pending.client.from('user_selfies').select('storage_path, storage_provider, s3_key').eq('user_id', pending.id);
+    const { data } = await pending.client
+      .from('user_selfies')
+      .select('storage_path, storage_provider, s3_key')
+      .eq('user_id', pending.id);
     assert.deepEqual(data, [{ storage_path: second.key, storage_provider: 's3', s3_key: second.key }]);
     assert.equal(await stack.mediaServer!.media.store.exists(first.key), false);
     // Confirming the replaced one again does not bring it back.
-    await post(stack.mediaUrl, '/api/aws/confirm-media', pending.token, { kind: 'user-selfie', selfieId: first.selfieId, s3Key: first.key });
-    assert.equal((await sql(stack, 'select s3_key from user_selfies where user_id = $1', [pending.id]))[0]!.s3_key, second.key);
+    await post(stack.mediaUrl, '/api/aws/confirm-media', pending.token, {
+      kind: 'user-selfie',
+      selfieId: first.selfieId,
+      s3Key: first.key,
+    });
+    assert.equal(
+      (await sql(stack, 'select s3_key from user_selfies where user_id = $1', [pending.id]))[0]!.s3_key,
+      second.key,
+    );
   });
 
   test('a selfie confirmed with the token of an account deleted since gets a 4xx and the service keeps serving', async () => {
@@ -348,14 +485,18 @@ describe('media service endpoints over HTTP', () => {
     const answer = (await upload(stack, gone, await photo(640, 640, 9), { kind: 'user-selfie' })).confirm;
     assert.equal(answer.status, 409);
     assert.equal(answer.body.error, 'conflict');
-    assert.equal((await upload(stack, pending, await photo(640, 640, 10), { kind: 'user-selfie' })).confirm.status, 200);
+    assert.equal(
+      (await upload(stack, pending, await photo(640, 640, 10), { kind: 'user-selfie' })).confirm.status,
+      200,
+    );
   });
 
   test('delete-event-media: the uploader or an active admin; the row and its objects go', async () => {
     const a = await upload(stack, member, await photo(800, 600, 6), { eventId });
     const b = await upload(stack, member, await photo(800, 600, 7), { eventId });
     const urlsOfB = (await signed(stack.mediaUrl, member, b.key))!;
-    const del = (who: Person, mediaId: unknown) => post(stack.mediaUrl, '/api/aws/delete-event-media', who.token, { mediaId });
+    const del = (who: Person, mediaId: unknown) =>
+      post(stack.mediaUrl, '/api/aws/delete-event-media', who.token, { mediaId });
 
     for (const who of [other, stranger, pending]) {
       const answer = await del(who, a.mediaId);
@@ -365,7 +506,10 @@ describe('media service endpoints over HTTP', () => {
 
     assert.deepEqual((await del(member, a.mediaId)).body.ok, true);
     assert.deepEqual((await del(admin, b.mediaId)).body.ok, true);
-    assert.equal((await sql(stack, 'select 1 from media where id = any($1::uuid[])', [[a.mediaId, b.mediaId]])).length, 0);
+    assert.equal(
+      (await sql(stack, 'select 1 from media where id = any($1::uuid[])', [[a.mediaId, b.mediaId]])).length,
+      0,
+    );
     assert.deepEqual(await stack.mediaServer!.media.store.list(`events/${eventId}/media/${b.mediaId}/`), []);
     assert.equal((await fetch(urlsOfB.thumb)).status, 404);
     assert.equal((await del(member, a.mediaId)).body.error, 'media_not_found');
@@ -384,20 +528,32 @@ describe('media service endpoints over HTTP', () => {
       assert.equal(error, null);
       const ids: string[] = [];
       for (let i = 0; i < rows; i++) {
-        const [row] = await sql(stack, `insert into media (event_id, storage_path, uploader_user_id) values ($1, $2, $3) returning id`, [
-          eventId, name, uploader.id,
-        ]);
+        const [row] = await sql(
+          stack,
+          `insert into media (event_id, storage_path, uploader_user_id) values ($1, $2, $3) returning id`,
+          [eventId, name, uploader.id],
+        );
         ids.push(row!.id);
       }
-      const [{ version }] = await sql(stack, `select metadata->>'version' as version from storage.objects where bucket_id = 'media' and name = $1`, [name]);
+      const [{ version }] = await sql(
+        stack,
+        `select metadata->>'version' as version from storage.objects where bucket_id = 'media' and name = $1`,
+        [name],
+      );
       return { name, ids, file: path.join(stack.dataDir, 'storage', 'objects', version) };
     };
     const state = async (p: { name: string; file: string }) => ({
-      row: (await sql(stack, `select 1 from storage.objects where bucket_id = 'media' and name = $1`, [p.name])).length === 1,
-      file: await access(p.file).then(() => true, () => false),
+      row:
+        (await sql(stack, `select 1 from storage.objects where bucket_id = 'media' and name = $1`, [p.name])).length ===
+        1,
+      file: await access(p.file).then(
+        () => true,
+        () => false,
+      ),
       readable: (await member.client.storage.from('media').download(p.name)).error === null,
     });
-    const del = (who: Person, mediaId: string) => post(stack.mediaUrl, '/api/aws/delete-event-media', who.token, { mediaId });
+    const del = (who: Person, mediaId: string) =>
+      post(stack.mediaUrl, '/api/aws/delete-event-media', who.token, { mediaId });
     const present = { row: true, file: true, readable: true };
     const gone = { row: false, file: false, readable: false };
 
@@ -430,10 +586,18 @@ describe('media service endpoints over HTTP', () => {
   test('presigns never confirmed are forgotten long after they ran out, and what was uploaded for them deleted', async () => {
     const { media, endpoints } = stack.mediaServer!;
     const owner = await person(stack, 'Sweeper');
-    await sql(stack, `insert into event_memberships (event_id, user_id, role, status) values ($1, $2, 'member', 'active')`, [eventId, owner.id]);
+    await sql(
+      stack,
+      `insert into event_memberships (event_id, user_id, role, status) values ($1, $2, 'member', 'active')`,
+      [eventId, owner.id],
+    );
     const bytes = await photo(600, 400, 11);
     const presign = async (body: Record<string, unknown>, send: boolean) => {
-      const answer = await post(stack.mediaUrl, '/api/aws/presign-put', owner.token, { mime: 'image/jpeg', sizeBytes: bytes.length, ...body });
+      const answer = await post(stack.mediaUrl, '/api/aws/presign-put', owner.token, {
+        mime: 'image/jpeg',
+        sizeBytes: bytes.length,
+        ...body,
+      });
       assert.equal(answer.status, 200);
       if (send) assert.equal((await putBytes(answer.body.url, answer.body.headers, bytes)).status, 200);
       return answer.body as { key: string; mediaId: string | null; selfieId: string | null };
@@ -454,7 +618,8 @@ describe('media service endpoints over HTTP', () => {
 
     const hour = 3600_000;
     await endpoints.expireUploads(Date.now() + hour);
-    for (const p of [uploadedPhoto, emptySelfie, uploadedAvatar, emptyAvatar]) assert.equal(await recorded(p.key), true, 'too early');
+    for (const p of [uploadedPhoto, emptySelfie, uploadedAvatar, emptyAvatar])
+      assert.equal(await recorded(p.key), true, 'too early');
     assert.equal(await media.store.exists(uploadedPhoto.key), true);
 
     const expired = await endpoints.expireUploads(Date.now() + 2 * hour + 60_000);
@@ -463,7 +628,11 @@ describe('media service endpoints over HTTP', () => {
     assert.equal(await media.store.exists(uploadedPhoto.key), false);
     for (const p of [uploadedPhoto, emptySelfie, emptyAvatar]) assert.equal(await recorded(p.key), false, p.key);
     const late = await post(stack.mediaUrl, '/api/aws/confirm-media', owner.token, {
-      kind: 'event-media', eventId, mediaId: uploadedPhoto.mediaId, s3Key: uploadedPhoto.key, mime: 'image/jpeg',
+      kind: 'event-media',
+      eventId,
+      mediaId: uploadedPhoto.mediaId,
+      s3Key: uploadedPhoto.key,
+      mime: 'image/jpeg',
     });
     assert.deepEqual([late.status, late.body.error], [409, 'upload_not_found']);
     // An avatar needs no confirmation: its bytes stay and are still served.
@@ -474,7 +643,11 @@ describe('media service endpoints over HTTP', () => {
     assert.equal(await media.store.exists(confirmed.key), true);
     assert.equal((await sql(stack, 'select 1 from media where id = $1', [confirmed.mediaId])).length, 1);
     const again = await post(stack.mediaUrl, '/api/aws/confirm-media', owner.token, {
-      kind: 'event-media', eventId, mediaId: confirmed.mediaId, s3Key: confirmed.key, mime: 'image/jpeg',
+      kind: 'event-media',
+      eventId,
+      mediaId: confirmed.mediaId,
+      s3Key: confirmed.key,
+      mime: 'image/jpeg',
     });
     assert.deepEqual([again.status, again.body.ok], [200, true]);
   });
@@ -482,7 +655,11 @@ describe('media service endpoints over HTTP', () => {
   test('a user holds at most 100 open presigns at once; confirming or expiry frees a place', async () => {
     const busy = await person(stack, 'Busy');
     const presign = (who: Person) =>
-      post(stack.mediaUrl, '/api/aws/presign-put', who.token, { kind: 'avatar', mime: 'image/jpeg', sizeBytes: jpeg.length });
+      post(stack.mediaUrl, '/api/aws/presign-put', who.token, {
+        kind: 'avatar',
+        mime: 'image/jpeg',
+        sizeBytes: jpeg.length,
+      });
     // Sent at once: exactly the bound passes, however the requests interleave.
     const answers = await Promise.all(Array.from({ length: 105 }, () => presign(busy)));
     const statuses = answers.map((a) => a.status);
@@ -496,7 +673,11 @@ describe('media service endpoints over HTTP', () => {
     // A confirmed upload is no longer open.
     const first = answers.find((a) => a.status === 200)!.body;
     assert.equal((await putBytes(first.url, first.headers, jpeg)).status, 200);
-    const confirmed = await post(stack.mediaUrl, '/api/aws/confirm-media', busy.token, { kind: 'avatar', s3Key: first.key, mime: 'image/jpeg' });
+    const confirmed = await post(stack.mediaUrl, '/api/aws/confirm-media', busy.token, {
+      kind: 'avatar',
+      s3Key: first.key,
+      mime: 'image/jpeg',
+    });
     assert.equal(confirmed.status, 200);
     assert.equal((await presign(busy)).status, 200);
     assert.equal((await presign(busy)).status, 429);
@@ -510,9 +691,14 @@ describe('media service endpoints over HTTP', () => {
     const kept = await upload(stack, member, await photo(1000, 800, 8), { eventId });
     const before = (await signed(stack.mediaUrl, member, kept.key))!;
     const bytes = await photo(700, 500, 9);
-    const unconfirmed = (await post(stack.mediaUrl, '/api/aws/presign-put', member.token, {
-      kind: 'event-media', eventId, mime: 'image/jpeg', sizeBytes: bytes.length,
-    })).body;
+    const unconfirmed = (
+      await post(stack.mediaUrl, '/api/aws/presign-put', member.token, {
+        kind: 'event-media',
+        eventId,
+        mime: 'image/jpeg',
+        sizeBytes: bytes.length,
+      })
+    ).body;
     assert.equal((await putBytes(unconfirmed.url, unconfirmed.headers, bytes)).status, 200);
     await stack.mediaServer!.facesIdle();
     // Two group photos confirmed right before the stop: with one face worker the second is still
@@ -524,9 +710,18 @@ describe('media service endpoints over HTTP', () => {
     // A presign issued long before the stop, with its bytes uploaded, is forgotten at the next start.
     const aged = `events/${eventId}/media/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/original.jpg`;
     await stack.mediaServer!.media.store.put(aged, bytes, { contentType: 'image/jpeg' });
-    await new UploadLedger(stack.mediaServer!.media.store, { maxOpenPerUser: 1, openLifetimeMs: 1 }).create({
-      kind: 'event-media', key: aged, userId: member.id, contentType: 'image/jpeg', sizeBytes: bytes.length, eventId,
-      mediaId: aged.split('/')[3], issuedAt: new Date(Date.now() - 3 * 3600_000).toISOString(),
+    await new UploadLedger(stack.mediaServer!.media.store, {
+      maxOpenPerUser: 1,
+      openLifetimeMs: 1,
+    }).create({
+      kind: 'event-media',
+      key: aged,
+      userId: member.id,
+      contentType: 'image/jpeg',
+      sizeBytes: bytes.length,
+      eventId,
+      mediaId: aged.split('/')[3],
+      issuedAt: new Date(Date.now() - 3 * 3600_000).toISOString(),
     });
 
     // Stop the stack's database and media service, then open both again on the same directory.
@@ -535,7 +730,13 @@ describe('media service endpoints over HTTP', () => {
     await stack.db.close();
     const db = await openDatabase({ dataDir: stack.dataDir });
     const keys = await loadKeys(stack.dataDir);
-    const again = await startMediaServer({ db, keys, dataDir: stack.dataDir, env: {}, settings: { faceWorkers: 1 } });
+    const again = await startMediaServer({
+      db,
+      keys,
+      dataDir: stack.dataDir,
+      env: {},
+      settings: { faceWorkers: 1 },
+    });
     try {
       const { rows } = await db.query('select s3_key from media where id = $1', [kept.mediaId]);
       assert.deepEqual(rows, [{ s3_key: kept.key }]);
@@ -545,12 +746,20 @@ describe('media service endpoints over HTTP', () => {
       assert.equal((await fetch(oldUrl)).status, 200, 'the signing secret is kept');
       assert.equal(await again.media.store.exists(aged), false, 'the long-expired upload is gone');
       const agedConfirm = await post(again.url, '/api/aws/confirm-media', member.token, {
-        kind: 'event-media', eventId, mediaId: aged.split('/')[3], s3Key: aged, mime: 'image/jpeg',
+        kind: 'event-media',
+        eventId,
+        mediaId: aged.split('/')[3],
+        s3Key: aged,
+        mime: 'image/jpeg',
       });
       assert.deepEqual([agedConfirm.status, agedConfirm.body.error], [409, 'upload_not_found']);
       // An upload presigned and sent before the restart is confirmed after it.
       const confirmed = await post(again.url, '/api/aws/confirm-media', member.token, {
-        kind: 'event-media', eventId, mediaId: unconfirmed.mediaId, s3Key: unconfirmed.key, mime: 'image/jpeg',
+        kind: 'event-media',
+        eventId,
+        mediaId: unconfirmed.mediaId,
+        s3Key: unconfirmed.key,
+        mime: 'image/jpeg',
       });
       assert.deepEqual([confirmed.status, confirmed.body.ok], [200, true]);
       await again.facesIdle();

@@ -18,18 +18,34 @@ describe('face indexing and matching through the media service', () => {
   let unlisten: () => Promise<void>;
 
   const match = (who: Person, body: Record<string, unknown>) =>
-    post(stack.mediaUrl, '/api/faces/match', who.token, { eventId, maxFaces: 40, threshold: 75, ...body });
+    post(stack.mediaUrl, '/api/faces/match', who.token, {
+      eventId,
+      maxFaces: 40,
+      threshold: 75,
+      ...body,
+    });
 
   before(async () => {
     stack = await startMediaStack();
-    [admin, guest, optedOut, stranger] = await Promise.all(['Admin', 'Guest', 'OptedOut', 'Stranger'].map((n) => person(stack, n)));
+    [admin, guest, optedOut, stranger] = await Promise.all(
+      ['Admin', 'Guest', 'OptedOut', 'Stranger'].map((n) => person(stack, n)),
+    );
     eventId = await event(
       stack,
-      [[admin, 'admin', 'active'], [guest, 'member', 'active'], [optedOut, 'member', 'active']],
+      [
+        [admin, 'admin', 'active'],
+        [guest, 'member', 'active'],
+        [optedOut, 'member', 'active'],
+      ],
       { gallery_visibility: 'matched_only' },
     );
-    await sql(stack, 'update event_memberships set face_tag_opt_in = true where event_id = $1 and user_id = $2', [eventId, guest.id]);
-    await sql(stack, 'update profiles set face_recognition_enabled = true where id = any($1::uuid[])', [[guest.id, optedOut.id]]);
+    await sql(stack, 'update event_memberships set face_tag_opt_in = true where event_id = $1 and user_id = $2', [
+      eventId,
+      guest.id,
+    ]);
+    await sql(stack, 'update profiles set face_recognition_enabled = true where id = any($1::uuid[])', [
+      [guest.id, optedOut.id],
+    ]);
     unlisten = await stack.db.listen('realtime_changes', (payload) => notified.push(JSON.parse(payload)));
     selfie = await selfieBytes();
     const tiles = (await samePersonTiles()).slice(0, 5);
@@ -67,7 +83,11 @@ describe('face indexing and matching through the media service', () => {
   });
 
   test('a Base64 selfie finds its person’s photos, best first, with margins, and opens a matched-only gallery', async () => {
-    const indexed = new Set((await sql<{ media_id: string }>(stack, 'select distinct media_id from faces where event_id = $1', [eventId])).map((r) => r.media_id));
+    const indexed = new Set(
+      (
+        await sql<{ media_id: string }>(stack, 'select distinct media_id from faces where event_id = $1', [eventId])
+      ).map((r) => r.media_id),
+    );
     const expected = samePerson.filter((id) => indexed.has(id));
 
     const { data: before } = await guest.client.from('media').select('id').eq('event_id', eventId);
@@ -77,10 +97,18 @@ describe('face indexing and matching through the media service', () => {
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     const matches = answer.body.matches as Array<{ media_id: string; similarity: number }>;
     assert.deepEqual(new Set(matches.map((m) => m.media_id)), new Set(expected));
-    for (const m of matches) assert.ok(m.similarity >= DEFAULT_MATCH_THRESHOLD + 1, `same person scores ${m.similarity}`);
-    assert.deepEqual(matches.map((m) => m.similarity), [...matches.map((m) => m.similarity)].sort((a, b) => b - a));
+    for (const m of matches)
+      assert.ok(m.similarity >= DEFAULT_MATCH_THRESHOLD + 1, `same person scores ${m.similarity}`);
+    assert.deepEqual(
+      matches.map((m) => m.similarity),
+      [...matches.map((m) => m.similarity)].sort((a, b) => b - a),
+    );
 
-    const recorded = await sql(stack, 'select media_id, source from face_matches where user_id = $1 and event_id = $2', [guest.id, eventId]);
+    const recorded = await sql(
+      stack,
+      'select media_id, source from face_matches where user_id = $1 and event_id = $2',
+      [guest.id, eventId],
+    );
     assert.deepEqual(new Set(recorded.map((r) => r.media_id)), new Set(expected));
     assert.ok(recorded.every((r) => r.source === 'service'));
     const { data: after } = await guest.client.from('media').select('id').eq('event_id', eventId);
@@ -90,12 +118,17 @@ describe('face indexing and matching through the media service', () => {
     const engine = stack.mediaServer!.media.faces;
     const selfieFace = await describeSelfie(engine, selfie);
     const otherFaces = await sql<{ media_id: string; embedding: string }>(
-      stack, 'select media_id, embedding from faces where media_id = any($1::uuid[])', [others],
+      stack,
+      'select media_id, embedding from faces where media_id = any($1::uuid[])',
+      [others],
     );
     assert.ok(otherFaces.length >= 6);
     const near = rankMatches(
       selfieFace.descriptor,
-      otherFaces.map((r) => ({ media_id: r.media_id, descriptor: descriptorFromText(r.embedding) })),
+      otherFaces.map((r) => ({
+        media_id: r.media_id,
+        descriptor: descriptorFromText(r.embedding),
+      })),
       { threshold: DEFAULT_MATCH_THRESHOLD - 2 },
     );
     assert.deepEqual(near, []);
@@ -116,13 +149,35 @@ describe('face indexing and matching through the media service', () => {
   });
 
   test('selfie and caller errors use the codes the app tells apart', async () => {
-    const blank = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#88aacc' } }).jpeg().toBuffer();
+    const blank = await sharp({
+      create: { width: 400, height: 400, channels: 3, background: '#88aacc' },
+    })
+      .jpeg()
+      .toBuffer();
     const cases: Array<[string, Person, Record<string, unknown>, number, string]> = [
       ['no face', guest, { imageBase64: blank.toString('base64') }, 422, 'no_face_in_selfie'],
-      ['not an image', guest, { imageBase64: Buffer.from('hello, not a picture').toString('base64') }, 400, 'invalid_selfie_image'],
-      ['truncated JPEG', guest, { imageBase64: selfie.subarray(0, 2000).toString('base64') }, 400, 'invalid_selfie_image'],
+      [
+        'not an image',
+        guest,
+        { imageBase64: Buffer.from('hello, not a picture').toString('base64') },
+        400,
+        'invalid_selfie_image',
+      ],
+      [
+        'truncated JPEG',
+        guest,
+        { imageBase64: selfie.subarray(0, 2000).toString('base64') },
+        400,
+        'invalid_selfie_image',
+      ],
       ['not Base64', guest, { imageBase64: '***' }, 400, 'invalid_selfie_image'],
-      ['over 5 MiB', guest, { imageBase64: Buffer.alloc(5 * 1024 * 1024 + 1, 1).toString('base64') }, 413, 'selfie_too_large'],
+      [
+        'over 5 MiB',
+        guest,
+        { imageBase64: Buffer.alloc(5 * 1024 * 1024 + 1, 1).toString('base64') },
+        413,
+        'selfie_too_large',
+      ],
       ['a stranger', stranger, { imageBase64: selfie.toString('base64') }, 403, 'not_an_active_member'],
     ];
     for (const [name, who, body, status, code] of cases) {
@@ -140,15 +195,24 @@ describe('face indexing and matching through the media service', () => {
 
   test('a deleted photo leaves the matches; the procedure route still answers', async () => {
     const gone = (await match(guest, { imageBase64: selfie.toString('base64') })).body.matches[0].media_id as string;
-    const del = await post(stack.mediaUrl, '/api/aws/delete-event-media', admin.token, { mediaId: gone });
+    const del = await post(stack.mediaUrl, '/api/aws/delete-event-media', admin.token, {
+      mediaId: gone,
+    });
     assert.equal(del.body.ok, true);
     const answer = await match(guest, { imageBase64: selfie.toString('base64') });
     assert.ok(!answer.body.matches.some((m: { media_id: string }) => m.media_id === gone));
     assert.deepEqual(await sql(stack, 'select 1 from faces where media_id = $1', [gone]), []);
 
     // The procedure route answers the stored service matches.
-    const { data, error } = await guest.client.rpc('match_my_face_in_event', { p_event_id: eventId, p_match_limit: 40, p_min_similarity: 0.25 });
+    const { data, error } = await guest.client.rpc('match_my_face_in_event', {
+      p_event_id: eventId,
+      p_match_limit: 40,
+      p_min_similarity: 0.25,
+    });
     assert.equal(error, null);
-    assert.deepEqual(new Set((data as Array<{ media_id: string }>).map((r) => r.media_id)), new Set(answer.body.matches.map((m: { media_id: string }) => m.media_id)));
+    assert.deepEqual(
+      new Set((data as Array<{ media_id: string }>).map((r) => r.media_id)),
+      new Set(answer.body.matches.map((m: { media_id: string }) => m.media_id)),
+    );
   });
 });

@@ -27,7 +27,12 @@ let counter = 0;
 export async function person(stack: TestStack, name: string): Promise<Person> {
   const email = `${name.toLowerCase()}-${++counter}@example.test`;
   const password = 'media test password';
-  const user = await createUser(stack.db, { email, password, metadata: { full_name: name }, confirmed: true });
+  const user = await createUser(stack.db, {
+    email,
+    password,
+    metadata: { full_name: name },
+    confirmed: true,
+  });
   const client = createClient(stack.url, stack.anonKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
@@ -37,7 +42,11 @@ export async function person(stack: TestStack, name: string): Promise<Person> {
   return { id: user.id, token: data.session.access_token, client };
 }
 
-export async function sql<T = Record<string, any>>(stack: TestStack, text: string, params: unknown[] = []): Promise<T[]> {
+export async function sql<T = Record<string, any>>(
+  stack: TestStack,
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
   return (await stack.db.query<T>(text, params)).rows;
 }
 
@@ -72,12 +81,21 @@ export async function event(
 export async function post(mediaUrl: string, path: string, token: string | null, body: unknown): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== null) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(mediaUrl + path, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const res = await fetch(mediaUrl + path, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
 /** The presigned PUT exactly as the app sends it: the presigned headers, then the length. */
-export async function putBytes(url: string, headers: Record<string, string>, bytes: Buffer, extra: Record<string, string> = {}) {
+export async function putBytes(
+  url: string,
+  headers: Record<string, string>,
+  bytes: Buffer,
+  extra: Record<string, string> = {},
+) {
   const res = await fetch(url, {
     method: 'PUT',
     headers: { ...headers, 'content-length': String(bytes.length), ...extra },
@@ -120,7 +138,12 @@ export async function upload(
     mime: 'image/jpeg',
     ...(opts.checkpointId ? { checkpointId: opts.checkpointId } : {}),
   });
-  return { key: presign.body.key, mediaId: presign.body.mediaId, selfieId: presign.body.selfieId, confirm };
+  return {
+    key: presign.body.key,
+    mediaId: presign.body.mediaId,
+    selfieId: presign.body.selfieId,
+    confirm,
+  };
 }
 
 /** original, preview and thumb URLs of one key, or null when the service signs none. */

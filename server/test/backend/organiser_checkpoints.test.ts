@@ -29,12 +29,18 @@ test('lists an event’s checkpoints in display order with their ids, and refuse
   await addCheckpoint(db, { event: other.id, name: 'Elsewhere' });
 
   const rows = await listCheckpoints(db, { event: ev.id });
-  assert.deepEqual(rows.map((r) => [r.id, r.name, r.display_order, r.check_ins]), [
-    [gate.id, 'Gate', 1, 0],
-    [stage.id, 'Stage', 2, 0],
-  ]);
+  assert.deepEqual(
+    rows.map((r) => [r.id, r.name, r.display_order, r.check_ins]),
+    [
+      [gate.id, 'Gate', 1, 0],
+      [stage.id, 'Stage', 2, 0],
+    ],
+  );
   assert.deepEqual(await listCheckpoints(db, { event: (await addEvent(db, { name: 'Empty' })).id }), []);
-  await assert.rejects(listCheckpoints(db, { event: 'abc' }), (e: Error) => e instanceof UsageError && /--event must be a UUID/.test(e.message));
+  await assert.rejects(
+    listCheckpoints(db, { event: 'abc' }),
+    (e: Error) => e instanceof UsageError && /--event must be a UUID/.test(e.message),
+  );
   await assert.rejects(listCheckpoints(db, { event: '00000000-0000-4000-8000-000000000000' }), /no event with the id/);
 
   // Through the command line, on the same data directory.

@@ -6,12 +6,18 @@ import { createUser } from '../../src/auth/users.js';
 import { buildWorld, failure, type Person, type World } from './world.js';
 
 let w: World;
-before(async () => { w = await buildWorld(); });
-after(async () => { await w?.close(); });
+before(async () => {
+  w = await buildWorld();
+});
+after(async () => {
+  await w?.close();
+});
 
 type Obj = Record<string, unknown>;
 let counter = 0;
-async function newUser(opts: { email?: string; phone?: string; confirmed?: boolean; metadata?: Obj } = {}): Promise<string> {
+async function newUser(
+  opts: { email?: string; phone?: string; confirmed?: boolean; metadata?: Obj } = {},
+): Promise<string> {
   counter += 1;
   const u = await createUser(w.db, {
     email: opts.email ?? `new${counter}@example.test`,
@@ -27,7 +33,9 @@ async function rpc(who: Person | string, call: string, params: unknown[] = []): 
   return rows[0].r;
 }
 async function membership(event: string, user: string) {
-  return (await w.sql<Obj>('select role, status from event_memberships where event_id = $1 and user_id = $2', [event, user]))[0];
+  return (
+    await w.sql<Obj>('select role, status from event_memberships where event_id = $1 and user_id = $2', [event, user])
+  )[0];
 }
 async function mintInvite(event = w.event, days = 30): Promise<{ token: string; secret: string }> {
   const r = await rpc('admin', 'create_join_event_invite($1, $2)', [event, days]);
@@ -64,7 +72,11 @@ describe('create_join_event_invite', () => {
       ['admin', w.event, 366, 'invalid_expiry'],
     ];
     for (const [who, event, days, error] of cases) {
-      assert.deepEqual(await rpc(who, 'create_join_event_invite($1, $2)', [event, days]), { ok: false, error }, `${who} ${event} ${days}`);
+      assert.deepEqual(
+        await rpc(who, 'create_join_event_invite($1, $2)', [event, days]),
+        { ok: false, error },
+        `${who} ${event} ${days}`,
+      );
     }
   });
 });
@@ -72,23 +84,46 @@ describe('create_join_event_invite', () => {
 describe('validate_join_event', () => {
   test('membership after joining, by prior state and the approval setting', async () => {
     const invite = await mintInvite();
-    const cases: { name: string; prior?: string; role?: string; approval: boolean; expect: string; expectRole?: string }[] = [
+    const cases: {
+      name: string;
+      prior?: string;
+      role?: string;
+      approval: boolean;
+      expect: string;
+      expectRole?: string;
+    }[] = [
       { name: 'newcomer, open event', approval: false, expect: 'active' },
       { name: 'newcomer, approval required', approval: true, expect: 'pending' },
       { name: 'rejected asks again', prior: 'rejected', approval: false, expect: 'pending' },
       { name: 'pending stays pending', prior: 'pending', approval: false, expect: 'pending' },
       { name: 'invited becomes active', prior: 'invited', approval: true, expect: 'active' },
-      { name: 'active admin stays admin', prior: 'active', role: 'moderator', approval: true, expect: 'active', expectRole: 'moderator' },
+      {
+        name: 'active admin stays admin',
+        prior: 'active',
+        role: 'moderator',
+        approval: true,
+        expect: 'active',
+        expectRole: 'moderator',
+      },
     ];
     for (const c of cases) {
       await w.sql('update events set join_requires_approval = $2 where id = $1', [w.event, c.approval]);
       const uid = await newUser();
       if (c.prior) {
-        await w.sql('insert into event_memberships (event_id, user_id, role, status) values ($1, $2, $3, $4)', [w.event, uid, c.role ?? 'member', c.prior]);
+        await w.sql('insert into event_memberships (event_id, user_id, role, status) values ($1, $2, $3, $4)', [
+          w.event,
+          uid,
+          c.role ?? 'member',
+          c.prior,
+        ]);
       }
       const r = await rpc(uid, 'validate_join_event($1, $2)', [invite.token, invite.secret]);
       assert.deepEqual(r, { ok: true, membership_status: c.expect, event_id: w.event }, c.name);
-      assert.deepEqual(await membership(w.event, uid), { role: c.expectRole ?? c.role ?? 'member', status: c.expect }, c.name);
+      assert.deepEqual(
+        await membership(w.event, uid),
+        { role: c.expectRole ?? c.role ?? 'member', status: c.expect },
+        c.name,
+      );
     }
     await w.sql('update events set join_requires_approval = false where id = $1', [w.event]);
     const [row] = await w.sql<Obj>('select use_count from event_join_invites where id = $1', [invite.token]);
@@ -100,14 +135,19 @@ describe('validate_join_event', () => {
     const uid = await newUser({ email: 'listed-joiner@example.test' });
     await w.sql(`insert into event_guest_list (event_id, email) values ($1, 'LISTED-joiner@example.test')`, [w.event]);
     const invite = await mintInvite();
-    assert.equal((await rpc(uid, 'validate_join_event($1, $2)', [invite.token, invite.secret])).membership_status, 'active');
+    assert.equal(
+      (await rpc(uid, 'validate_join_event($1, $2)', [invite.token, invite.secret])).membership_status,
+      'active',
+    );
     await w.sql('update events set join_requires_approval = false where id = $1', [w.event]);
   });
 
   test('refusals', async () => {
     const good = await mintInvite();
     const expired = await mintInvite();
-    await w.sql(`update event_join_invites set expires_at = now() - interval '1 second' where id = $1`, [expired.token]);
+    await w.sql(`update event_join_invites set expires_at = now() - interval '1 second' where id = $1`, [
+      expired.token,
+    ]);
     const revoked = await mintInvite();
     await w.sql('update event_join_invites set revoked_at = now() where id = $1', [revoked.token]);
     const cases: [string, string, string][] = [
@@ -119,7 +159,10 @@ describe('validate_join_event', () => {
       [revoked.token, revoked.secret, 'invalid_or_expired_token'],
     ];
     for (const [token, secret, error] of cases) {
-      assert.deepEqual(await rpc('outsider', 'validate_join_event($1, $2)', [token, secret]), { ok: false, error });
+      assert.deepEqual(await rpc('outsider', 'validate_join_event($1, $2)', [token, secret]), {
+        ok: false,
+        error,
+      });
     }
     assert.equal(await membership(w.event, w.users.outsider), undefined, 'no membership was made');
   });
@@ -131,9 +174,12 @@ describe('guest list', () => {
     const unconfirmed = await newUser({ email: 'unconfirmed@example.test', confirmed: false });
     const byPhone = await newUser({ phone: '+44 7700 900123' });
     const metadataPhoneOnly = await newUser({ metadata: { phone: '+44 7700 900124' } });
-    await w.sql(`insert into event_guest_list (event_id, email, phone) values
+    await w.sql(
+      `insert into event_guest_list (event_id, email, phone) values
       ($1, 'mixed.case@example.test', null), ($1, 'unconfirmed@example.test', null),
-      ($1, null, '+44 (7700) 900-123'), ($1, null, '447700900124')`, [w.event]);
+      ($1, null, '+44 (7700) 900-123'), ($1, null, '447700900124')`,
+      [w.event],
+    );
     const cases: [string, string, boolean][] = [
       ['e-mail, other case', byEmail, true],
       ['unconfirmed e-mail', unconfirmed, false],
@@ -142,24 +188,50 @@ describe('guest list', () => {
       ['outsider', w.users.outsider, false],
     ];
     for (const [name, uid, listed] of cases) {
-      assert.equal((await rpc(uid, 'roster_matches_current_user($1)', [w.event])), listed, name);
+      assert.equal(await rpc(uid, 'roster_matches_current_user($1)', [w.event]), listed, name);
       const events = await w.as<Obj>(uid, 'select event_id, name, approval_status from list_my_roster_events()');
-      assert.deepEqual(events, listed ? [{ event_id: w.event, name: 'Harbour Wedding', approval_status: 'approved' }] : [], name);
+      assert.deepEqual(
+        events,
+        listed ? [{ event_id: w.event, name: 'Harbour Wedding', approval_status: 'approved' }] : [],
+        name,
+      );
     }
     assert.equal(await rpc('guestList', 'roster_matches_current_user($1)', ['nonsense']), false);
   });
 
   test('join_event_from_roster', async () => {
     await w.sql('update events set join_requires_approval = true where id = $1', [w.event]);
-    assert.deepEqual(await rpc('outsider', 'join_event_from_roster($1)', [w.event]), { ok: false, error: 'not_on_roster' });
-    assert.deepEqual(await rpc('outsider', 'join_event_from_roster($1)', ['x']), { ok: false, error: 'event_not_found' });
-    assert.deepEqual(await rpc('guestList', 'join_event_from_roster($1)', [w.event]), { ok: true, membership_status: 'active', event_id: w.event });
-    assert.deepEqual(await rpc('guestList', 'join_event_from_roster($1)', [w.event]), { ok: true, membership_status: 'active', event_id: w.event }, 'again');
-    assert.deepEqual(await membership(w.event, w.users.guestList), { role: 'member', status: 'active' });
+    assert.deepEqual(await rpc('outsider', 'join_event_from_roster($1)', [w.event]), {
+      ok: false,
+      error: 'not_on_roster',
+    });
+    assert.deepEqual(await rpc('outsider', 'join_event_from_roster($1)', ['x']), {
+      ok: false,
+      error: 'event_not_found',
+    });
+    assert.deepEqual(await rpc('guestList', 'join_event_from_roster($1)', [w.event]), {
+      ok: true,
+      membership_status: 'active',
+      event_id: w.event,
+    });
+    assert.deepEqual(
+      await rpc('guestList', 'join_event_from_roster($1)', [w.event]),
+      { ok: true, membership_status: 'active', event_id: w.event },
+      'again',
+    );
+    assert.deepEqual(await membership(w.event, w.users.guestList), {
+      role: 'member',
+      status: 'active',
+    });
     // A member the organiser declined goes back to review instead of in.
     const declined = await newUser({ email: 'declined-listed@example.test' });
-    await w.sql(`insert into event_guest_list (event_id, email) values ($1, 'declined-listed@example.test')`, [w.event]);
-    await w.sql(`insert into event_memberships (event_id, user_id, status) values ($1, $2, 'rejected')`, [w.event, declined]);
+    await w.sql(`insert into event_guest_list (event_id, email) values ($1, 'declined-listed@example.test')`, [
+      w.event,
+    ]);
+    await w.sql(`insert into event_memberships (event_id, user_id, status) values ($1, $2, 'rejected')`, [
+      w.event,
+      declined,
+    ]);
     assert.equal((await rpc(declined, 'join_event_from_roster($1)', [w.event])).membership_status, 'pending');
     await w.sql('update events set join_requires_approval = false where id = $1', [w.event]);
     await w.sql('delete from event_memberships where event_id = $1 and user_id = $2', [w.event, w.users.guestList]);
@@ -168,25 +240,40 @@ describe('guest list', () => {
 
 describe('counts for the events list', () => {
   test('active members and visible photos', async () => {
-    const [{ n }] = await w.sql<{ n: number }>(`select count(*)::int as n from event_memberships where event_id = $1 and status = 'active'`, [w.event]);
+    const [{ n }] = await w.sql<{ n: number }>(
+      `select count(*)::int as n from event_memberships where event_id = $1 and status = 'active'`,
+      [w.event],
+    );
     assert.ok(n >= 4);
     const members = await w.as<Obj>('pending', 'select * from event_active_member_counts_for_my_events()');
     assert.deepEqual(members, [{ event_id: w.event, member_count: n }]);
-    assert.deepEqual(await w.as('guestList', 'select * from event_active_member_counts_for_my_events()'), [{ event_id: w.event, member_count: n }]);
+    assert.deepEqual(await w.as('guestList', 'select * from event_active_member_counts_for_my_events()'), [
+      { event_id: w.event, member_count: n },
+    ]);
     assert.deepEqual(await w.as('outsider', 'select * from event_active_member_counts_for_my_events()'), []);
-    assert.deepEqual(await w.as('member', 'select * from event_visible_media_counts_for_my_events()'), [{ event_id: w.event, photo_count: 3 }]);
+    assert.deepEqual(await w.as('member', 'select * from event_visible_media_counts_for_my_events()'), [
+      { event_id: w.event, photo_count: 3 },
+    ]);
     assert.deepEqual(await w.as('pending', 'select * from event_visible_media_counts_for_my_events()'), []);
-    assert.deepEqual(await w.as('otherEvent', 'select * from event_visible_media_counts_for_my_events()'), [{ event_id: w.otherEvent, photo_count: 1 }]);
+    assert.deepEqual(await w.as('otherEvent', 'select * from event_visible_media_counts_for_my_events()'), [
+      { event_id: w.otherEvent, photo_count: 1 },
+    ]);
   });
 });
 
 describe('check-in', () => {
   async function checkpointToken(checkpoint: string) {
-    const [t] = await w.sql<{ token_id: string; secret: string }>('select * from app_private.mint_checkpoint_token($1, null)', [checkpoint]);
+    const [t] = await w.sql<{ token_id: string; secret: string }>(
+      'select * from app_private.mint_checkpoint_token($1, null)',
+      [checkpoint],
+    );
     return t;
   }
   async function participantToken(user: string, event = w.event) {
-    const [t] = await w.sql<{ token_id: string; secret: string }>('select * from app_private.mint_participant_token($1, $2, null)', [event, user]);
+    const [t] = await w.sql<{ token_id: string; secret: string }>(
+      'select * from app_private.mint_participant_token($1, $2, null)',
+      [event, user],
+    );
     return t;
   }
 
@@ -200,14 +287,19 @@ describe('check-in', () => {
     const again = await rpc('photographer', 'checkpoint_self_checkin($1, $2)', [t.token_id, t.secret]);
     assert.equal(again.already_checked_in, true);
     assert.equal(again.check_in_id, first.check_in_id);
-    const rows = await w.sql<Obj>('select method, validated_by from check_ins where checkpoint_id = $1 and user_id = $2', [w.checkpoints.bar, w.users.photographer]);
+    const rows = await w.sql<Obj>(
+      'select method, validated_by from check_ins where checkpoint_id = $1 and user_id = $2',
+      [w.checkpoints.bar, w.users.photographer],
+    );
     assert.deepEqual(rows, [{ method: 'self', validated_by: null }]);
   });
 
   test('checkpoint_self_checkin refusals carry a token status', async () => {
     const t = await checkpointToken(w.checkpoints.bar);
     const expired = await checkpointToken(w.checkpoints.bar);
-    await w.sql(`update checkpoint_qr_tokens set expires_at = now() - interval '1 minute' where id = $1`, [expired.token_id]);
+    await w.sql(`update checkpoint_qr_tokens set expires_at = now() - interval '1 minute' where id = $1`, [
+      expired.token_id,
+    ]);
     const revoked = await checkpointToken(w.checkpoints.bar);
     await w.sql('update checkpoint_qr_tokens set revoked_at = now() where id = $1', [revoked.token_id]);
     const cases: [Person, string, string, string, string][] = [
@@ -225,16 +317,39 @@ describe('check-in', () => {
       assert.equal(r.error, error, `${who} ${error}`);
       assert.equal(r.token_status, status, `${who} ${error}`);
     }
-    assert.equal((await w.sql('select 1 from check_ins where user_id = any($1)', [[w.users.pending, w.users.rejected, w.users.outsider]])).length, 0);
+    assert.equal(
+      (
+        await w.sql('select 1 from check_ins where user_id = any($1)', [
+          [w.users.pending, w.users.rejected, w.users.outsider],
+        ])
+      ).length,
+      0,
+    );
   });
 
-  test('validate_participant_qr_scan by staff at one of the event\'s checkpoints', async () => {
+  test("validate_participant_qr_scan by staff at one of the event's checkpoints", async () => {
     const guest = await participantToken(w.users.member);
-    const ok = await rpc('moderator', 'validate_participant_qr_scan($1, $2, $3)', [guest.token_id, guest.secret, w.checkpoints.bar]);
-    assert.deepEqual(ok, { ok: true, already_checked_in: false, event_id: w.event, checkpoint_id: w.checkpoints.bar });
-    const again = await rpc('admin', 'validate_participant_qr_scan($1, $2, $3)', [guest.token_id, guest.secret, w.checkpoints.bar]);
+    const ok = await rpc('moderator', 'validate_participant_qr_scan($1, $2, $3)', [
+      guest.token_id,
+      guest.secret,
+      w.checkpoints.bar,
+    ]);
+    assert.deepEqual(ok, {
+      ok: true,
+      already_checked_in: false,
+      event_id: w.event,
+      checkpoint_id: w.checkpoints.bar,
+    });
+    const again = await rpc('admin', 'validate_participant_qr_scan($1, $2, $3)', [
+      guest.token_id,
+      guest.secret,
+      w.checkpoints.bar,
+    ]);
     assert.equal(again.already_checked_in, true);
-    const rows = await w.sql<Obj>('select method, validated_by from check_ins where checkpoint_id = $1 and user_id = $2', [w.checkpoints.bar, w.users.member]);
+    const rows = await w.sql<Obj>(
+      'select method, validated_by from check_ins where checkpoint_id = $1 and user_id = $2',
+      [w.checkpoints.bar, w.users.member],
+    );
     assert.deepEqual(rows, [{ method: 'staff', validated_by: w.users.moderator }]);
   });
 
@@ -253,7 +368,11 @@ describe('check-in', () => {
       ['otherEvent', guest.token_id, guest.secret, w.checkpoints.other, 'wrong_event'],
     ];
     for (const [who, token, secret, checkpoint, error] of cases) {
-      assert.deepEqual(await rpc(who, 'validate_participant_qr_scan($1, $2, $3)', [token, secret, checkpoint]), { ok: false, error }, `${who} ${error}`);
+      assert.deepEqual(
+        await rpc(who, 'validate_participant_qr_scan($1, $2, $3)', [token, secret, checkpoint]),
+        { ok: false, error },
+        `${who} ${error}`,
+      );
     }
   });
 });
@@ -262,7 +381,11 @@ describe('can_upload_media', () => {
   test('by role, membership and event settings', async () => {
     type Settings = { mode?: string; enabled?: boolean; approval?: string };
     const cases: [Settings, Person[], Person[]][] = [
-      [{}, ['member', 'photographer', 'moderator', 'admin'], ['pending', 'rejected', 'invited', 'guestList', 'outsider', 'otherEvent']],
+      [
+        {},
+        ['member', 'photographer', 'moderator', 'admin'],
+        ['pending', 'rejected', 'invited', 'guestList', 'outsider', 'otherEvent'],
+      ],
       [{ mode: 'admins_only' }, ['moderator', 'admin'], ['member', 'photographer']],
       [{ mode: 'selected' }, ['photographer', 'moderator', 'admin'], ['member']],
       [{ enabled: false }, [], ['member', 'admin']],
@@ -270,29 +393,48 @@ describe('can_upload_media', () => {
       [{ approval: 'rejected' }, [], ['admin']],
     ];
     for (const [s, allowed, refused] of cases) {
-      await w.sql('update events set contributions_mode = $2, uploads_enabled = $3, approval_status = $4 where id = $1',
-        [w.event, s.mode ?? 'open', s.enabled ?? true, s.approval ?? 'approved']);
-      for (const p of allowed) assert.equal(await rpc(p, 'can_upload_media($1)', [w.event]), true, `${JSON.stringify(s)} ${p}`);
-      for (const p of refused) assert.equal(await rpc(p, 'can_upload_media($1)', [w.event]), false, `${JSON.stringify(s)} ${p}`);
+      await w.sql(
+        'update events set contributions_mode = $2, uploads_enabled = $3, approval_status = $4 where id = $1',
+        [w.event, s.mode ?? 'open', s.enabled ?? true, s.approval ?? 'approved'],
+      );
+      for (const p of allowed)
+        assert.equal(await rpc(p, 'can_upload_media($1)', [w.event]), true, `${JSON.stringify(s)} ${p}`);
+      for (const p of refused)
+        assert.equal(await rpc(p, 'can_upload_media($1)', [w.event]), false, `${JSON.stringify(s)} ${p}`);
     }
-    await w.sql(`update events set contributions_mode = 'open', uploads_enabled = true, approval_status = 'approved' where id = $1`, [w.event]);
+    await w.sql(
+      `update events set contributions_mode = 'open', uploads_enabled = true, approval_status = 'approved' where id = $1`,
+      [w.event],
+    );
     assert.equal(await rpc('admin', 'can_upload_media($1)', ['not-an-id']), false);
   });
 });
 
 describe('face matching', () => {
-  test('opt-in, cosine matching against the event\'s faces, and opt-out', async () => {
+  test("opt-in, cosine matching against the event's faces, and opt-out", async () => {
     const m = w.users.member;
     const [p1, m1, mod1] = [w.media.byPhotographer, w.media.byMember, w.media.byModerator];
-    await w.sql(`insert into user_selfies (user_id, storage_path, embedding) values ($1, 'users/x/s.jpg', '[0.6,0.8,0.00000000]')
-                 on conflict (user_id) do update set embedding = excluded.embedding`, [m]);
-    await w.sql(`insert into faces (event_id, media_id, embedding) values
+    await w.sql(
+      `insert into user_selfies (user_id, storage_path, embedding) values ($1, 'users/x/s.jpg', '[0.6,0.8,0.00000000]')
+                 on conflict (user_id) do update set embedding = excluded.embedding`,
+      [m],
+    );
+    await w.sql(
+      `insert into faces (event_id, media_id, embedding) values
       ($1, $2, '[0.6,0.8,0]'), ($1, $3, '[0.8,0.6,0]'), ($1, $4, '[0,0,1]'), ($1, $4, '[0.8,0,0.6]'), ($1, $4, $5)`,
-      [w.event, p1, m1, mod1, `[${Array(128).fill(0.1).join(',')}]`]);
-    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, '[0.6,0.8,0]')`, [w.otherEvent, w.media.inOther]);
+      [w.event, p1, m1, mod1, `[${Array(128).fill(0.1).join(',')}]`],
+    );
+    await w.sql(`insert into faces (event_id, media_id, embedding) values ($1, $2, '[0.6,0.8,0]')`, [
+      w.otherEvent,
+      w.media.inOther,
+    ]);
 
     const match = (limit = 40, min = 0.25) =>
-      w.as<{ media_id: string; similarity: number }>('member', 'select * from match_my_face_in_event($1, $2, $3)', [w.event, limit, min]);
+      w.as<{ media_id: string; similarity: number }>('member', 'select * from match_my_face_in_event($1, $2, $3)', [
+        w.event,
+        limit,
+        min,
+      ]);
 
     assert.deepEqual(await match(), [], 'not opted in, recognition off');
     await w.as('member', 'select set_my_face_tag_opt_in($1, true)', [w.event]);
@@ -300,26 +442,57 @@ describe('face matching', () => {
     await w.as('member', 'update profiles set face_recognition_enabled = true where id = $1', [m]);
 
     const rows = await match();
-    assert.deepEqual(rows.map((r) => r.media_id), [p1, m1], 'a cosine of 0.48 is not a match even when 0.25 is asked for');
+    assert.deepEqual(
+      rows.map((r) => r.media_id),
+      [p1, m1],
+      'a cosine of 0.48 is not a match even when 0.25 is asked for',
+    );
     assert.ok(Math.abs(rows[0].similarity - 1) < 1e-9 && Math.abs(rows[1].similarity - 0.96) < 1e-9);
-    assert.deepEqual((await match(1)).map((r) => r.media_id), [p1], 'limit');
-    assert.deepEqual((await match(40, 0.99)).map((r) => r.media_id), [p1], 'threshold');
-    assert.deepEqual((await match(40, -1)).map((r) => r.media_id), [p1, m1], 'no threshold below 0.92');
-    assert.equal((await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.event])).length, 2, 'recorded');
-    assert.equal((await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.otherEvent])).length, 0);
+    assert.deepEqual(
+      (await match(1)).map((r) => r.media_id),
+      [p1],
+      'limit',
+    );
+    assert.deepEqual(
+      (await match(40, 0.99)).map((r) => r.media_id),
+      [p1],
+      'threshold',
+    );
+    assert.deepEqual(
+      (await match(40, -1)).map((r) => r.media_id),
+      [p1, m1],
+      'no threshold below 0.92',
+    );
+    assert.equal(
+      (await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.event])).length,
+      2,
+      'recorded',
+    );
+    assert.equal(
+      (await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.otherEvent])).length,
+      0,
+    );
 
     const stats = await w.as<Obj>('member', 'select * from activity_stats_for_current_user()');
     assert.equal(stats[0].matched_event_count, 1);
 
     await w.as('member', 'select set_my_face_tag_opt_in($1, false)', [w.event]);
-    assert.equal((await w.sql('select 1 from face_matches where user_id = $1', [m])).length, 0, 'opt-out forgets matches');
+    assert.equal(
+      (await w.sql('select 1 from face_matches where user_id = $1', [m])).length,
+      0,
+      'opt-out forgets matches',
+    );
     assert.deepEqual(await match(), []);
     await w.sql('delete from faces');
   });
 
   test('set_my_face_tag_opt_in needs an active membership', async () => {
     for (const p of ['pending', 'outsider', 'guestList'] as Person[]) {
-      assert.match(await failure(w.as(p, 'select set_my_face_tag_opt_in($1, true)', [w.event])) ?? '', /not_an_active_member/, p);
+      assert.match(
+        (await failure(w.as(p, 'select set_my_face_tag_opt_in($1, true)', [w.event]))) ?? '',
+        /not_an_active_member/,
+        p,
+      );
     }
   });
 });
@@ -336,29 +509,64 @@ describe('members and join requests', () => {
     const mod = await w.as<Obj>('moderator', 'select user_id, status from event_members_with_profiles($1)', [w.event]);
     assert.ok(mod.length >= 4 && mod.every((r) => r.status === 'active'));
     for (const p of ['member', 'photographer', 'pending', 'otherEvent', 'outsider'] as Person[]) {
-      assert.match(await failure(w.as(p, 'select * from event_members_with_profiles($1)', [w.event])) ?? '', /not_event_staff/, p);
+      assert.match(
+        (await failure(w.as(p, 'select * from event_members_with_profiles($1)', [w.event]))) ?? '',
+        /not_event_staff/,
+        p,
+      );
     }
   });
 
   test('respond_event_join_request', async () => {
     const a = await newUser();
     const b = await newUser();
-    await w.sql(`insert into event_memberships (event_id, user_id, status) values ($1, $2, 'pending'), ($1, $3, 'pending')`, [w.event, a, b]);
-    assert.deepEqual(await rpc('moderator', 'respond_event_join_request($1, $2, true)', [w.event, a]), { ok: false, error: 'not_event_admin' });
-    assert.deepEqual(await rpc('otherEvent', 'respond_event_join_request($1, $2, true)', [w.event, a]), { ok: false, error: 'not_event_admin' });
-    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, true)', [w.event, a]), { ok: true, membership_status: 'active' });
-    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, false)', [w.event, b]), { ok: true, membership_status: 'rejected' });
-    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, false)', [w.event, a]),
-      { ok: false, error: 'request_not_pending', membership_status: 'active' });
-    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, true)', [w.event, w.users.outsider]), { ok: false, error: 'request_not_found' });
-    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, true)', ['x', a]), { ok: false, error: 'event_not_found' });
-    const [row] = await w.sql<Obj>('select decided_by from event_memberships where event_id = $1 and user_id = $2', [w.event, a]);
+    await w.sql(
+      `insert into event_memberships (event_id, user_id, status) values ($1, $2, 'pending'), ($1, $3, 'pending')`,
+      [w.event, a, b],
+    );
+    assert.deepEqual(await rpc('moderator', 'respond_event_join_request($1, $2, true)', [w.event, a]), {
+      ok: false,
+      error: 'not_event_admin',
+    });
+    assert.deepEqual(await rpc('otherEvent', 'respond_event_join_request($1, $2, true)', [w.event, a]), {
+      ok: false,
+      error: 'not_event_admin',
+    });
+    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, true)', [w.event, a]), {
+      ok: true,
+      membership_status: 'active',
+    });
+    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, false)', [w.event, b]), {
+      ok: true,
+      membership_status: 'rejected',
+    });
+    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, false)', [w.event, a]), {
+      ok: false,
+      error: 'request_not_pending',
+      membership_status: 'active',
+    });
+    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, true)', [w.event, w.users.outsider]), {
+      ok: false,
+      error: 'request_not_found',
+    });
+    assert.deepEqual(await rpc('admin', 'respond_event_join_request($1, $2, true)', ['x', a]), {
+      ok: false,
+      error: 'event_not_found',
+    });
+    const [row] = await w.sql<Obj>('select decided_by from event_memberships where event_id = $1 and user_id = $2', [
+      w.event,
+      a,
+    ]);
     assert.equal(row.decided_by, w.users.admin);
 
     const feedA = await w.as<Obj>(a, 'select kind, title from activity_feed_for_current_user(60)');
     assert.deepEqual(feedA.filter((r) => r.kind === 'join_approved').length, 1);
     const feedB = await w.as<Obj>(b, 'select kind from activity_feed_for_current_user(60)');
-    assert.deepEqual(feedB.map((r) => r.kind), ['join_declined'], 'a declined requester sees only the answer');
+    assert.deepEqual(
+      feedB.map((r) => r.kind),
+      ['join_declined'],
+      'a declined requester sees only the answer',
+    );
   });
 });
 
@@ -371,14 +579,23 @@ describe('activity', () => {
     assert.ok(checkIn, 'check-in body names checkpoint and venue');
     assert.equal(checkIn.event_name, 'Harbour Wedding');
     const times = feed.map((r) => (r.occurred_at as Date).getTime());
-    assert.deepEqual(times, [...times].sort((x, y) => y - x));
+    assert.deepEqual(
+      times,
+      [...times].sort((x, y) => y - x),
+    );
     assert.equal((await w.as('member', 'select * from activity_feed_for_current_user(1)')).length, 1);
     assert.deepEqual(await w.as('outsider', 'select * from activity_feed_for_current_user(60)'), []);
-    assert.deepEqual(await w.as('otherEvent', 'select kind from activity_feed_for_current_user(60)'), [{ kind: 'upload' }]);
+    assert.deepEqual(await w.as('otherEvent', 'select kind from activity_feed_for_current_user(60)'), [
+      { kind: 'upload' },
+    ]);
   });
 
   test('stats always answer one row', async () => {
-    assert.deepEqual(await w.as('outsider', 'select * from activity_stats_for_current_user()'), [{ matched_event_count: 0, photos_last_7d_count: 0 }]);
-    assert.deepEqual(await w.as('member', 'select photos_last_7d_count from activity_stats_for_current_user()'), [{ photos_last_7d_count: 3 }]);
+    assert.deepEqual(await w.as('outsider', 'select * from activity_stats_for_current_user()'), [
+      { matched_event_count: 0, photos_last_7d_count: 0 },
+    ]);
+    assert.deepEqual(await w.as('member', 'select photos_last_7d_count from activity_stats_for_current_user()'), [
+      { photos_last_7d_count: 3 },
+    ]);
   });
 });

@@ -5,12 +5,28 @@ import { openDatabase, migrate, type Database, type Queryable } from '../../src/
 import { createUser } from '../../src/auth/users.js';
 
 export type Person =
-  | 'outsider' | 'guestList' | 'pending' | 'rejected' | 'invited'
-  | 'member' | 'photographer' | 'moderator' | 'admin' | 'otherEvent';
+  | 'outsider'
+  | 'guestList'
+  | 'pending'
+  | 'rejected'
+  | 'invited'
+  | 'member'
+  | 'photographer'
+  | 'moderator'
+  | 'admin'
+  | 'otherEvent';
 
 export const PEOPLE: Person[] = [
-  'outsider', 'guestList', 'pending', 'rejected', 'invited',
-  'member', 'photographer', 'moderator', 'admin', 'otherEvent',
+  'outsider',
+  'guestList',
+  'pending',
+  'rejected',
+  'invited',
+  'member',
+  'photographer',
+  'moderator',
+  'admin',
+  'otherEvent',
 ];
 
 export interface World {
@@ -52,33 +68,71 @@ export async function buildWorld(existing?: Database): Promise<World> {
     });
     users[p] = u.id;
   }
-  const event = await one(db,
+  const event = await one(
+    db,
     `insert into events (name, venue, starts_at, ends_at, approval_status, approval_decided_at, created_by)
      values ('Harbour Wedding', 'Old Harbour Hall', now() - interval '1 hour', now() + interval '5 hours', 'approved', now() - interval '1 day', $1)
-     returning id`, [users.admin]);
-  const otherEvent = await one(db,
-    `insert into events (name, venue, approval_status) values ('Other Party', 'Elsewhere', 'approved') returning id`);
+     returning id`,
+    [users.admin],
+  );
+  const otherEvent = await one(
+    db,
+    `insert into events (name, venue, approval_status) values ('Other Party', 'Elsewhere', 'approved') returning id`,
+  );
   const memberships: [Person, string, string][] = [
-    ['admin', 'admin', 'active'], ['moderator', 'moderator', 'active'],
-    ['photographer', 'photographer', 'active'], ['member', 'member', 'active'],
-    ['pending', 'member', 'pending'], ['rejected', 'member', 'rejected'], ['invited', 'member', 'invited'],
+    ['admin', 'admin', 'active'],
+    ['moderator', 'moderator', 'active'],
+    ['photographer', 'photographer', 'active'],
+    ['member', 'member', 'active'],
+    ['pending', 'member', 'pending'],
+    ['rejected', 'member', 'rejected'],
+    ['invited', 'member', 'invited'],
   ];
   for (const [p, role, status] of memberships) {
-    await db.query('insert into event_memberships (event_id, user_id, role, status) values ($1, $2, $3, $4)',
-      [event, users[p], role, status]);
+    await db.query('insert into event_memberships (event_id, user_id, role, status) values ($1, $2, $3, $4)', [
+      event,
+      users[p],
+      role,
+      status,
+    ]);
   }
-  await db.query(`insert into event_memberships (event_id, user_id, role, status) values ($1, $2, 'admin', 'active')`,
-    [otherEvent, users.otherEvent]);
-  await db.query(`insert into event_guest_list (event_id, email, full_name) values ($1, 'GuestList@Example.test', 'Guest')`, [event]);
+  await db.query(`insert into event_memberships (event_id, user_id, role, status) values ($1, $2, 'admin', 'active')`, [
+    otherEvent,
+    users.otherEvent,
+  ]);
+  await db.query(
+    `insert into event_guest_list (event_id, email, full_name) values ($1, 'GuestList@Example.test', 'Guest')`,
+    [event],
+  );
 
-  const gate = await one(db, `insert into checkpoints (event_id, name, display_order) values ($1, 'Gate', 1) returning id`, [event]);
-  const bar = await one(db, `insert into checkpoints (event_id, name, display_order) values ($1, 'Bar', 2) returning id`, [event]);
-  const other = await one(db, `insert into checkpoints (event_id, name, display_order) values ($1, 'Door', 1) returning id`, [otherEvent]);
-  await db.query(`insert into check_ins (event_id, checkpoint_id, user_id) values ($1, $2, $3)`, [event, gate, users.member]);
+  const gate = await one(
+    db,
+    `insert into checkpoints (event_id, name, display_order) values ($1, 'Gate', 1) returning id`,
+    [event],
+  );
+  const bar = await one(
+    db,
+    `insert into checkpoints (event_id, name, display_order) values ($1, 'Bar', 2) returning id`,
+    [event],
+  );
+  const other = await one(
+    db,
+    `insert into checkpoints (event_id, name, display_order) values ($1, 'Door', 1) returning id`,
+    [otherEvent],
+  );
+  await db.query(`insert into check_ins (event_id, checkpoint_id, user_id) values ($1, $2, $3)`, [
+    event,
+    gate,
+    users.member,
+  ]);
 
   const addMedia = (ev: string, who: string, path: string, ageMinutes: number) =>
-    one(db, `insert into media (event_id, storage_path, uploader_user_id, created_at)
-             values ($1, $2, $3, now() - make_interval(mins => $4)) returning id`, [ev, path, who, ageMinutes]);
+    one(
+      db,
+      `insert into media (event_id, storage_path, uploader_user_id, created_at)
+             values ($1, $2, $3, now() - make_interval(mins => $4)) returning id`,
+      [ev, path, who, ageMinutes],
+    );
   const media = {
     byPhotographer: await addMedia(event, users.photographer, `events/${event}/p1.jpg`, 30),
     byMember: await addMedia(event, users.member, `events/${event}/m1.jpg`, 20),
@@ -92,11 +146,19 @@ export async function buildWorld(existing?: Database): Promise<World> {
     return { sub, role: 'authenticated', aud: 'authenticated' };
   };
   return {
-    db, users, event, otherEvent, checkpoints: { gate, bar, other }, media,
-    as: (who, sql, params = []) => db.asCaller(claimsOf(who), async (tx) => (await tx.query(sql, params)).rows as never),
+    db,
+    users,
+    event,
+    otherEvent,
+    checkpoints: { gate, bar, other },
+    media,
+    as: (who, sql, params = []) =>
+      db.asCaller(claimsOf(who), async (tx) => (await tx.query(sql, params)).rows as never),
     anon: (sql, params = []) => db.asCaller(null, async (tx) => (await tx.query(sql, params)).rows as never),
     sql: async (sql, params = []) => (await db.query(sql, params)).rows as never,
-    close: async () => { if (!existing) await db.close(); },
+    close: async () => {
+      if (!existing) await db.close();
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 // A small schema of its own for the REST tests: events, memberships and
 // photos with foreign keys and row-level security, plus a few procedures.
-import { createUser } from '../../src/auth/users.ts';
-import type { TestStack } from '../../src/testing/stack.ts';
+import { createUser } from '../../src/auth/users.js';
+import type { TestStack } from '../../src/testing/stack.js';
 
 export const FIXTURE_SQL = `
 create table public.t_events (
@@ -64,8 +64,20 @@ export interface Fixture {
 
 /** Alice: admin of E1, member of E2 (older), pending at E3. Bob: member of E3 only. */
 export async function loadFixture(stack: TestStack): Promise<Fixture> {
-  const alice = (await createUser(stack.db, { email: 'alice@example.org', password: 'alice password', confirmed: true })).id;
-  const bob = (await createUser(stack.db, { email: 'bob@example.org', password: 'bob password', confirmed: true })).id;
+  const alice = (
+    await createUser(stack.db, {
+      email: 'alice@example.org',
+      password: 'alice password',
+      confirmed: true,
+    })
+  ).id;
+  const bob = (
+    await createUser(stack.db, {
+      email: 'bob@example.org',
+      password: 'bob password',
+      confirmed: true,
+    })
+  ).id;
   await stack.db.transaction(async (tx) => {
     await tx.exec(FIXTURE_SQL);
     await tx.query(

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { TestStack } from '../../src/testing/stack.ts';
+import type { TestStack } from '../../src/testing/stack.js';
 
 export function clientFor(stack: TestStack, options: { pkce?: boolean } = {}): SupabaseClient {
   const memory = new Map<string, string>();

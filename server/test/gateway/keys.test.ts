@@ -3,8 +3,8 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { verifyJwt } from '../../src/auth/jwt.ts';
-import { loadKeys } from '../../src/auth/keys.ts';
+import { verifyJwt } from '../../src/auth/jwt.js';
+import { loadKeys } from '../../src/auth/keys.js';
 
 test('the secret is generated once, kept owner-only, and the API keys survive restarts', async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'yorvel-keys-'));

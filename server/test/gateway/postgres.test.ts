@@ -3,9 +3,9 @@
 // so differences from PGlite show up. Skipped where no binaries are found.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../src/testing/postgres.ts';
-import { startTestStack, type TestStack } from '../../src/testing/stack.ts';
-import { clientFor, latestLink } from './helpers.ts';
+import { postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../src/testing/postgres.js';
+import { startTestStack, type TestStack } from '../../src/testing/stack.js';
+import { clientFor, latestLink } from './helpers.js';
 
 let server: ThrowawayPostgres | null = null;
 let stack: TestStack | null = null;
@@ -21,18 +21,33 @@ after(async () => {
   server?.stop();
 });
 
-test('auth, REST with embeds and RLS, procedures and schema reload over PostgreSQL 15', { skip: !postgresAvailable && 'no PostgreSQL binaries' }, async () => {
-  const s = stack!;
-  const c = clientFor(s);
-  assert.equal((await c.auth.signUp({ email: 'pg@example.org', password: 'pg password', options: { data: { full_name: 'Pat' } } })).error, null);
-  assert.equal((await fetch(await latestLink(s, 'pg@example.org', 'confirmation'))).status, 200);
-  const { data, error } = await c.auth.signInWithPassword({ email: 'pg@example.org', password: 'pg password' });
-  assert.equal(error, null);
-  const me = data.user!.id;
-  const refreshed = await c.auth.refreshSession();
-  assert.equal(refreshed.error, null);
+test(
+  'auth, REST with embeds and RLS, procedures and schema reload over PostgreSQL 15',
+  { skip: !postgresAvailable && 'no PostgreSQL binaries' },
+  async () => {
+    const s = stack!;
+    const c = clientFor(s);
+    assert.equal(
+      (
+        await c.auth.signUp({
+          email: 'pg@example.org',
+          password: 'pg password',
+          options: { data: { full_name: 'Pat' } },
+        })
+      ).error,
+      null,
+    );
+    assert.equal((await fetch(await latestLink(s, 'pg@example.org', 'confirmation'))).status, 200);
+    const { data, error } = await c.auth.signInWithPassword({
+      email: 'pg@example.org',
+      password: 'pg password',
+    });
+    assert.equal(error, null);
+    const me = data.user!.id;
+    const refreshed = await c.auth.refreshSession();
+    assert.equal(refreshed.error, null);
 
-  await s.db.exec(`
+    await s.db.exec(`
     create table public.pg_events (id bigint generated always as identity primary key, name text not null, at timestamptz not null default '2025-06-01T14:00:00Z');
     create table public.pg_members (event_id bigint references public.pg_events (id), user_id uuid, primary key (event_id, user_id));
     alter table public.pg_members enable row level security;
@@ -42,14 +57,25 @@ test('auth, REST with embeds and RLS, procedures and schema reload over PostgreS
     create function public.pg_count(p_name text) returns bigint language sql as $$ select count(*) from public.pg_events where name = p_name $$;
     grant execute on function public.pg_count to authenticated;
     notify pgrst, 'reload schema';`);
-  await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 200));
 
-  const ev = await c.from('pg_events').insert({ name: 'Gala' }).select('id, name, at').single();
-  assert.deepEqual(ev.data, { id: 1, name: 'Gala', at: '2025-06-01T14:00:00+00:00' });
-  assert.equal((await c.from('pg_members').insert({ event_id: 1, user_id: me })).status, 201);
-  assert.equal((await c.from('pg_members').insert({ event_id: 1, user_id: '00000000-0000-4000-8000-000000000000' })).status, 403);
-  const list = await c.from('pg_members').select('user_id, pg_events(name, at)', { count: 'exact' }).in('event_id', [1, 2]).order('pg_events(at)', { ascending: false });
-  assert.deepEqual([list.data, list.count], [[{ user_id: me, pg_events: { name: 'Gala', at: '2025-06-01T14:00:00+00:00' } }], 1]);
-  assert.deepEqual((await c.rpc('pg_count', { p_name: 'Gala' })).data, 1);
-  assert.equal((await c.from('profiles').select('full_name').eq('id', me).maybeSingle()).error, null);
-});
+    const ev = await c.from('pg_events').insert({ name: 'Gala' }).select('id, name, at').single();
+    assert.deepEqual(ev.data, { id: 1, name: 'Gala', at: '2025-06-01T14:00:00+00:00' });
+    assert.equal((await c.from('pg_members').insert({ event_id: 1, user_id: me })).status, 201);
+    assert.equal(
+      (await c.from('pg_members').insert({ event_id: 1, user_id: '00000000-0000-4000-8000-000000000000' })).status,
+      403,
+    );
+    const list = await c
+      .from('pg_members')
+      .select('user_id, pg_events(name, at)', { count: 'exact' })
+      .in('event_id', [1, 2])
+      .order('pg_events(at)', { ascending: false });
+    assert.deepEqual(
+      [list.data, list.count],
+      [[{ user_id: me, pg_events: { name: 'Gala', at: '2025-06-01T14:00:00+00:00' } }], 1],
+    );
+    assert.deepEqual((await c.rpc('pg_count', { p_name: 'Gala' })).data, 1);
+    assert.equal((await c.from('profiles').select('full_name').eq('id', me).maybeSingle()).error, null);
+  },
+);

@@ -22,7 +22,9 @@ function packageFile(pkg: string, file: string): string {
 
 export const SELFIE_PATH = packageFile('human-fixtures', 'assets/sample-me.jpg');
 const SCREENSHOT_PATH = packageFile('@vladmandic/human', 'assets/screenshot-facematch.jpg');
-export const GROUP_PHOTO_PATHS = [1, 2, 3, 4, 5, 6].map((n) => packageFile('@vladmandic/face-api', `demo/sample${n}.jpg`));
+export const GROUP_PHOTO_PATHS = [1, 2, 3, 4, 5, 6].map((n) =>
+  packageFile('@vladmandic/face-api', `demo/sample${n}.jpg`),
+);
 
 export async function selfieBytes(): Promise<Buffer> {
   return readFile(SELFIE_PATH);

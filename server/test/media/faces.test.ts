@@ -38,7 +38,10 @@ describe('face matching on real photos', () => {
     const faces = await engine.describeFaces(group!);
     assert.ok(faces.length >= 3, `sample1 shows several people, found ${faces.length}`);
     const areas = faces.map((f) => f.box.width * f.box.height);
-    assert.deepEqual(areas, [...areas].sort((a, b) => b - a));
+    assert.deepEqual(
+      areas,
+      [...areas].sort((a, b) => b - a),
+    );
     assert.equal(largestFace(faces), faces[0]);
     const { width, height } = await sharp(group!).metadata();
     for (const { box, score, descriptor } of faces) {
@@ -47,7 +50,10 @@ describe('face matching on real photos', () => {
       assert.ok(box.x >= -1 && box.y >= -1 && box.x + box.width <= width! + 1 && box.y + box.height <= height! + 1);
     }
     // The 1920 px photo is detected at 1024 px; boxes must be scaled back, not left in detector pixels.
-    assert.ok(faces.some((f) => f.box.x + f.box.width > 1024), 'some face lies right of x=1024');
+    assert.ok(
+      faces.some((f) => f.box.x + f.box.width > 1024),
+      'some face lies right of x=1024',
+    );
   });
 
   test('the selfie’s person ranks above the threshold in every photo of him, nobody else does', async () => {
@@ -58,10 +64,16 @@ describe('face matching on real photos', () => {
     assert.deepEqual([...ids].sort(), [...expected].sort(), 'exactly the photos of the same man match');
     assert.equal(new Set(ids).size, ids.length, 'one row per photo');
     const scores = matches.map((m) => m.similarity);
-    assert.deepEqual(scores, [...scores].sort((a, b) => b - a), 'best first');
+    assert.deepEqual(
+      scores,
+      [...scores].sort((a, b) => b - a),
+      'best first',
+    );
 
     // Margins on both sides of the threshold, not exact scores.
-    const all = rankMatches((await engine.describeFaces(selfie))[0]!.descriptor, eventFaces, { threshold: -100 });
+    const all = rankMatches((await engine.describeFaces(selfie))[0]!.descriptor, eventFaces, {
+      threshold: -100,
+    });
     const worstSame = Math.min(...all.filter((m) => m.media_id.startsWith('same-')).map((m) => m.similarity));
     const bestOther = Math.max(...all.filter((m) => m.media_id.startsWith('group-')).map((m) => m.similarity));
     assert.ok(worstSame >= DEFAULT_MATCH_THRESHOLD + 1, `worst same-person score ${worstSame}`);
@@ -72,7 +84,9 @@ describe('face matching on real photos', () => {
     // The selfie pasted large next to a small copy of a group photo's stranger.
     const [group] = await groupPhotos();
     const stranger = await sharp(group!).resize(400).toBuffer();
-    const combined = await sharp({ create: { width: 1200, height: 700, channels: 3, background: '#808080' } })
+    const combined = await sharp({
+      create: { width: 1200, height: 700, channels: 3, background: '#808080' },
+    })
       .composite([
         { input: selfie, left: 0, top: 0 },
         { input: stranger, left: 780, top: 400 },
@@ -91,7 +105,10 @@ describe('face matching on real photos', () => {
     ['a truncated JPEG', async () => (await selfieBytes()).subarray(0, 5000), 'invalid_selfie_image'],
     [
       'a photo without a face',
-      () => sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } }).jpeg().toBuffer(),
+      () =>
+        sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366aa' } })
+          .jpeg()
+          .toBuffer(),
       'no_face_in_selfie',
     ],
   ];
@@ -148,7 +165,15 @@ describe('ranking', () => {
   test('descriptor text that is not a 128-number list is refused', () => {
     const ok = `[${Array(128).fill('0.5').join(',')}]`;
     assert.equal(descriptorFromText(ok).length, 128);
-    for (const bad of ['', '[]', ok.slice(1), `[${Array(127).fill('0.5').join(',')}]`, ok.replace('0.5', 'NaN'), ok.replace('0.5', ''), ok.replace('0.5', '1e999')]) {
+    for (const bad of [
+      '',
+      '[]',
+      ok.slice(1),
+      `[${Array(127).fill('0.5').join(',')}]`,
+      ok.replace('0.5', 'NaN'),
+      ok.replace('0.5', ''),
+      ok.replace('0.5', '1e999'),
+    ]) {
       assert.throws(() => descriptorFromText(bad), RangeError);
     }
     assert.throws(() => similarity(d(1, 0), d(1, 0, 0)), RangeError);
@@ -159,7 +184,11 @@ describe('face engine failures', () => {
   test('models that cannot load fail the call instead of hanging', async () => {
     const broken = new FaceApiEngine({ modelDir: '/nonexistent/face-models' });
     try {
-      const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#000000' } }).png().toBuffer();
+      const png = await sharp({
+        create: { width: 64, height: 64, channels: 3, background: '#000000' },
+      })
+        .png()
+        .toBuffer();
       await assert.rejects(broken.describeFaces(png), (err) => isMediaError(err, 'face_engine_failed'));
       await assert.rejects(broken.describeFaces(png), (err) => isMediaError(err, 'face_engine_failed'));
     } finally {

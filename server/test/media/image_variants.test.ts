@@ -9,8 +9,13 @@ const BLUE = { r: 20, g: 20, b: 220 };
 
 /** An upright portrait photo (top half red, bottom half blue) stored sideways with EXIF Orientation 6 and GPS. */
 async function sidewaysPortrait(): Promise<Buffer> {
-  const half = (c: typeof RED) => sharp({ create: { width: 2000, height: 1500, channels: 3, background: c } }).png().toBuffer();
-  const upright = await sharp({ create: { width: 2000, height: 3000, channels: 3, background: RED } })
+  const half = (c: typeof RED) =>
+    sharp({ create: { width: 2000, height: 1500, channels: 3, background: c } })
+      .png()
+      .toBuffer();
+  const upright = await sharp({
+    create: { width: 2000, height: 3000, channels: 3, background: RED },
+  })
     .composite([{ input: await half(BLUE), top: 1500, left: 0 }])
     .png()
     .toBuffer();
@@ -20,7 +25,12 @@ async function sidewaysPortrait(): Promise<Buffer> {
     .jpeg({ quality: 90 })
     .withExif({
       IFD0: { Make: 'Yorvel test camera' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '0/1 7/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '51/1 30/1 0/1',
+        GPSLongitudeRef: 'W',
+        GPSLongitude: '0/1 7/1 0/1',
+      },
     })
     .withMetadata({ orientation: 6 })
     .toBuffer();
@@ -56,7 +66,10 @@ describe('image variants', () => {
     assert.deepEqual([preview.width, preview.height], [1280, 1920]);
     assert.deepEqual([thumb.width, thumb.height], [360, 360]);
 
-    for (const [name, variant] of [['preview', preview], ['thumb', thumb]] as const) {
+    for (const [name, variant] of [
+      ['preview', preview],
+      ['thumb', thumb],
+    ] as const) {
       const meta = await sharp(variant.data).metadata();
       assert.equal(meta.format, 'jpeg');
       assert.deepEqual([meta.width, meta.height], [variant.width, variant.height], name);
@@ -69,20 +82,26 @@ describe('image variants', () => {
   });
 
   test('a small image is not enlarged; the thumb is still exactly 360×360', async () => {
-    const small = await sharp({ create: { width: 800, height: 200, channels: 3, background: RED } }).jpeg().toBuffer();
+    const small = await sharp({ create: { width: 800, height: 200, channels: 3, background: RED } })
+      .jpeg()
+      .toBuffer();
     const { preview, thumb } = await makeVariants(small);
     assert.deepEqual([preview.width, preview.height], [800, 200]);
     assert.deepEqual([thumb.width, thumb.height], [360, 360]);
   });
 
   test('PNG with transparency and WebP are accepted and become JPEG', async () => {
-    const png = await sharp({ create: { width: 400, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    const png = await sharp({
+      create: { width: 400, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
       .png()
       .toBuffer();
     const { source, preview } = await makeVariants(png);
     assert.equal(source.format, 'png');
     near(await pixel(preview.data, 10, 10), { r: 255, g: 255, b: 255 }, 'transparent becomes white');
-    const webp = await sharp({ create: { width: 300, height: 300, channels: 3, background: BLUE } }).webp().toBuffer();
+    const webp = await sharp({ create: { width: 300, height: 300, channels: 3, background: BLUE } })
+      .webp()
+      .toBuffer();
     assert.equal((await makeVariants(webp)).source.format, 'webp');
   });
 
@@ -108,7 +127,11 @@ describe('image variants', () => {
       ['empty file', () => Buffer.alloc(0), 'not_an_image'],
       ['HEIC', () => heic, 'unsupported_image_format'],
       ['truncated JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'invalid_image'],
-      ['JPEG header then garbage', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 0x41)]), 'invalid_image'],
+      [
+        'JPEG header then garbage',
+        () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 0x41)]),
+        'invalid_image',
+      ],
       ['file over the byte limit', () => jpeg, 'image_too_large', { maxBytes: 1000 }],
       ['image over the pixel limit', () => jpeg, 'image_too_large', { maxPixels: 640 * 480 - 1 }],
     ];
@@ -124,7 +147,12 @@ describe('image variants', () => {
   test('sniffing tells formats by content', () => {
     assert.equal(sniffImageFormat(Buffer.from([0xff, 0xd8, 0xff, 0xdb])), 'jpeg');
     assert.equal(sniffImageFormat(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1')), 'png');
-    const avif = Buffer.concat([Buffer.from([0, 0, 0, 28]), Buffer.from('ftypavif'), Buffer.alloc(4), Buffer.from('avifmif1miaf')]);
+    const avif = Buffer.concat([
+      Buffer.from([0, 0, 0, 28]),
+      Buffer.from('ftypavif'),
+      Buffer.alloc(4),
+      Buffer.from('avifmif1miaf'),
+    ]);
     assert.equal(sniffImageFormat(avif), 'avif');
     assert.equal(sniffImageFormat(Buffer.from('GIF89a')), 'gif');
     assert.equal(sniffImageFormat(Buffer.from('RIFF\0\0\0\0WAVE')), null);

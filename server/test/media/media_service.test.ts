@@ -48,7 +48,12 @@ describe('MediaService: upload, confirm, serve, delete, match', () => {
   async function upload(key: string, bytes: Buffer, contentType = 'image/jpeg') {
     const put = media.presignUpload({ key, contentType, sizeBytes: bytes.length });
     return media.receiveUpload(
-      { method: 'PUT', url: put.url, contentType: put.headers['Content-Type'], contentLength: String(bytes.length) },
+      {
+        method: 'PUT',
+        url: put.url,
+        contentType: put.headers['Content-Type'],
+        contentLength: String(bytes.length),
+      },
       Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]),
     );
   }
@@ -66,35 +71,51 @@ describe('MediaService: upload, confirm, serve, delete, match', () => {
     assert.equal(again.faces.length, confirmed.faces.length, 'confirming twice gives the same result');
 
     for (const ttl of [0, 1.5, 24 * 3600 + 1]) {
-      assert.throws(() => media.signVariants([key], ttl), (err) => isMediaError(err, 'invalid_argument'));
+      assert.throws(
+        () => media.signVariants([key], ttl),
+        (err) => isMediaError(err, 'invalid_argument'),
+      );
     }
     const urls = media.signVariants([key], 3600);
-    assert.deepEqual(urls.map((u) => u.variant), ['original', 'preview', 'thumb']);
+    assert.deepEqual(
+      urls.map((u) => u.variant),
+      ['original', 'preview', 'thumb'],
+    );
     const served = await Promise.all(
       urls.map(async (u) => (await drain((await media.openSigned({ method: 'GET', url: u.url })).stream)).length),
     );
     assert.deepEqual(served, [photo!.length, confirmed.variants.preview.size, confirmed.variants.thumb.size]);
 
     assert.equal(await media.deleteMedia(key), 3);
-    await assert.rejects(media.openSigned({ method: 'GET', url: urls[2]!.url }), (err) => isMediaError(err, 'not_found'));
+    await assert.rejects(media.openSigned({ method: 'GET', url: urls[2]!.url }), (err) =>
+      isMediaError(err, 'not_found'),
+    );
   });
 
   test('upload refusals: size and type at presign, a mismatched PUT, an unconfirmed key', async () => {
     const key = eventMediaKey('ev1', 'me2');
-    assert.throws(() => media.presignUpload({ key, contentType: 'image/heic', sizeBytes: 10 }), (err) =>
-      isMediaError(err, 'unsupported_content_type'),
+    assert.throws(
+      () => media.presignUpload({ key, contentType: 'image/heic', sizeBytes: 10 }),
+      (err) => isMediaError(err, 'unsupported_content_type'),
     );
-    assert.throws(() => media.presignUpload({ key, contentType: 'image/jpeg', sizeBytes: 5 * 1024 * 1024 + 1 }), (err) =>
-      isMediaError(err, 'object_too_large'),
+    assert.throws(
+      () => media.presignUpload({ key, contentType: 'image/jpeg', sizeBytes: 5 * 1024 * 1024 + 1 }),
+      (err) => isMediaError(err, 'object_too_large'),
     );
     const put = media.presignUpload({ key, contentType: 'image/jpeg', sizeBytes: 4 });
     await assert.rejects(
-      media.receiveUpload({ method: 'PUT', url: put.url, contentType: 'image/png', contentLength: '4' }, Buffer.from('abcd')),
+      media.receiveUpload(
+        { method: 'PUT', url: put.url, contentType: 'image/png', contentLength: '4' },
+        Buffer.from('abcd'),
+      ),
       (err) => err instanceof SignedUrlError && err.status === 403 && err.reason === 'content_type_mismatch',
     );
     // The declared length matches but the body is longer: nothing is stored.
     await assert.rejects(
-      media.receiveUpload({ method: 'PUT', url: put.url, contentType: 'image/jpeg', contentLength: '4' }, Buffer.from('abcde')),
+      media.receiveUpload(
+        { method: 'PUT', url: put.url, contentType: 'image/jpeg', contentLength: '4' },
+        Buffer.from('abcde'),
+      ),
       (err) => isMediaError(err, 'content_length_mismatch'),
     );
     await assert.rejects(media.confirmUpload({ key, contentType: 'image/jpeg' }), (err) =>
@@ -104,9 +125,15 @@ describe('MediaService: upload, confirm, serve, delete, match', () => {
 
   test('an upload that is not a usable image is refused on confirm and deleted', async () => {
     const key = eventMediaKey('ev1', 'me3');
-    const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#777777' } }).jpeg().toBuffer();
+    const jpeg = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: '#777777' },
+    })
+      .jpeg()
+      .toBuffer();
     await upload(key, jpeg.subarray(0, 300));
-    await assert.rejects(media.confirmUpload({ key, contentType: 'image/jpeg' }), (err) => isMediaError(err, 'invalid_image'));
+    await assert.rejects(media.confirmUpload({ key, contentType: 'image/jpeg' }), (err) =>
+      isMediaError(err, 'invalid_image'),
+    );
     assert.equal(await media.store.head(key), null);
   });
 
@@ -132,7 +159,10 @@ describe('MediaService: upload, confirm, serve, delete, match', () => {
     assert.equal(matches[0]?.media_id, 'm0');
     // The app sends threshold 75 on another engine's scale; a laxer threshold must not let the
     // other people in the photo through, a stricter one is honoured.
-    assert.deepEqual(await media.matchSelfie({ s3Key: key, ownerUserId: 'u1' }, eventFaces, { threshold: 75 }), matches);
+    assert.deepEqual(
+      await media.matchSelfie({ s3Key: key, ownerUserId: 'u1' }, eventFaces, { threshold: 75 }),
+      matches,
+    );
     assert.deepEqual(await media.matchSelfie({ s3Key: key, ownerUserId: 'u1' }, eventFaces, { threshold: 100.1 }), []);
 
     for (const attempt of [

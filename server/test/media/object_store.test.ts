@@ -46,8 +46,12 @@ describe('LocalObjectStore', () => {
     await store.put('events/e1/media/m1/thumb.jpg', Readable.from([Buffer.from('a'), Buffer.from('b')]), {
       contentType: 'image/jpeg',
     });
-    await store.put('events/e1/media/m10/original.jpg', Buffer.from('x'), { contentType: 'image/png' });
-    await store.put('events/e2/media/m1/original.jpg', Buffer.from('y'), { contentType: 'image/jpeg' });
+    await store.put('events/e1/media/m10/original.jpg', Buffer.from('x'), {
+      contentType: 'image/png',
+    });
+    await store.put('events/e2/media/m1/original.jpg', Buffer.from('y'), {
+      contentType: 'image/jpeg',
+    });
 
     // Plain string prefixes, like S3: "m1" also matches "m10".
     assert.deepEqual(
@@ -129,17 +133,16 @@ describe('LocalObjectStore', () => {
     }
     await assert.rejects(store.put(key, cutOff(), { contentType: 'image/jpeg' }), /connection reset/);
     await assert.rejects(
-      store.put(key, Readable.from([Buffer.alloc(600), Buffer.alloc(600)]), { contentType: 'image/jpeg', maxBytes: 1000 }),
+      store.put(key, Readable.from([Buffer.alloc(600), Buffer.alloc(600)]), {
+        contentType: 'image/jpeg',
+        maxBytes: 1000,
+      }),
       (err) => isMediaError(err, 'object_too_large'),
     );
-    await assert.rejects(
-      store.put(key, Buffer.alloc(10), { contentType: 'image/jpeg', expectedSize: 11 }),
-      (err) => isMediaError(err, 'content_length_mismatch'),
+    await assert.rejects(store.put(key, Buffer.alloc(10), { contentType: 'image/jpeg', expectedSize: 11 }), (err) =>
+      isMediaError(err, 'content_length_mismatch'),
     );
-    await assert.rejects(
-      store.put('partial/fresh.jpg', cutOff(), { contentType: 'image/jpeg' }),
-      /connection reset/,
-    );
+    await assert.rejects(store.put('partial/fresh.jpg', cutOff(), { contentType: 'image/jpeg' }), /connection reset/);
 
     assert.equal((await store.get(key))?.body.toString(), 'previous');
     assert.equal(await store.head('partial/fresh.jpg'), null);
@@ -168,7 +171,11 @@ describe('media key layout', () => {
 
   test('ids that could change the path are refused', () => {
     for (const id of ['..', 'a/b', '', 'x'.repeat(65), 'a.b']) {
-      assert.throws(() => eventMediaKey(id, 'm'), (err) => isMediaError(err, 'invalid_key'), id);
+      assert.throws(
+        () => eventMediaKey(id, 'm'),
+        (err) => isMediaError(err, 'invalid_key'),
+        id,
+      );
     }
   });
 });

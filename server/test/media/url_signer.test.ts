@@ -13,7 +13,12 @@ const KEY = 'events/e1/media/m1/original.jpg';
 
 function presign() {
   clock = T0;
-  return signer.presignPut({ key: KEY, contentType: 'image/jpeg', contentLength: 2048, expiresInSeconds: 900 });
+  return signer.presignPut({
+    key: KEY,
+    contentType: 'image/jpeg',
+    contentLength: 2048,
+    expiresInSeconds: 900,
+  });
 }
 
 /** Rewrites one query parameter or the path of a URL, as a tamperer would. */
@@ -29,7 +34,12 @@ describe('presigned PUT URLs', () => {
     assert.deepEqual(put.headers, { 'Content-Type': 'image/jpeg' });
     assert.equal(put.expiresAt.getTime(), T0 + 900_000);
     clock = T0 + 899_000;
-    const verdict = signer.verifyPut({ method: 'PUT', url: put.url, contentType: 'image/jpeg', contentLength: '2048' });
+    const verdict = signer.verifyPut({
+      method: 'PUT',
+      url: put.url,
+      contentType: 'image/jpeg',
+      contentLength: '2048',
+    });
     assert.deepEqual(verdict, {
       ok: true,
       key: KEY,
@@ -40,26 +50,120 @@ describe('presigned PUT URLs', () => {
     // The HTTP layer may pass the path and query only.
     const u = new URL(put.url);
     assert.equal(
-      signer.verifyPut({ method: 'put', url: u.pathname + u.search, contentType: 'image/jpeg', contentLength: 2048 }).ok,
+      signer.verifyPut({
+        method: 'put',
+        url: u.pathname + u.search,
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }).ok,
       true,
     );
   });
 
   const refusals: [string, (url: string) => Parameters<HmacUrlSigner['verifyPut']>[0], string][] = [
-    ['tampered key', (url) => ({ method: 'PUT', url: url.replace('/m1/', '/m2/'), contentType: 'image/jpeg', contentLength: 2048 }), 'bad_signature'],
-    ['tampered expiry', (url) => ({ method: 'PUT', url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Expires', String(T0 / 1000 + 99_999))), contentType: 'image/jpeg', contentLength: 2048 }), 'bad_signature'],
-    ['tampered signed type', (url) => ({ method: 'PUT', url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Content-Type', 'text/html')), contentType: 'text/html', contentLength: 2048 }), 'bad_signature'],
-    ['tampered signed length', (url) => ({ method: 'PUT', url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Content-Length', '99999999')), contentType: 'image/jpeg', contentLength: 99999999 }), 'bad_signature'],
-    ['tampered signature', (url) => ({ method: 'PUT', url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Signature', '0'.repeat(64))), contentType: 'image/jpeg', contentLength: 2048 }), 'bad_signature'],
+    [
+      'tampered key',
+      (url) => ({
+        method: 'PUT',
+        url: url.replace('/m1/', '/m2/'),
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }),
+      'bad_signature',
+    ],
+    [
+      'tampered expiry',
+      (url) => ({
+        method: 'PUT',
+        url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Expires', String(T0 / 1000 + 99_999))),
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }),
+      'bad_signature',
+    ],
+    [
+      'tampered signed type',
+      (url) => ({
+        method: 'PUT',
+        url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Content-Type', 'text/html')),
+        contentType: 'text/html',
+        contentLength: 2048,
+      }),
+      'bad_signature',
+    ],
+    [
+      'tampered signed length',
+      (url) => ({
+        method: 'PUT',
+        url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Content-Length', '99999999')),
+        contentType: 'image/jpeg',
+        contentLength: 99999999,
+      }),
+      'bad_signature',
+    ],
+    [
+      'tampered signature',
+      (url) => ({
+        method: 'PUT',
+        url: tamper(url, (u) => u.searchParams.set('X-Yorvel-Signature', '0'.repeat(64))),
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }),
+      'bad_signature',
+    ],
     ['other method', (url) => ({ method: 'GET', url }), 'method_mismatch'],
-    ['other content type', (url) => ({ method: 'PUT', url, contentType: 'image/png', contentLength: 2048 }), 'content_type_mismatch'],
+    [
+      'other content type',
+      (url) => ({ method: 'PUT', url, contentType: 'image/png', contentLength: 2048 }),
+      'content_type_mismatch',
+    ],
     ['no content type', (url) => ({ method: 'PUT', url, contentLength: 2048 }), 'content_type_mismatch'],
-    ['other content length', (url) => ({ method: 'PUT', url, contentType: 'image/jpeg', contentLength: 2049 }), 'content_length_mismatch'],
+    [
+      'other content length',
+      (url) => ({ method: 'PUT', url, contentType: 'image/jpeg', contentLength: 2049 }),
+      'content_length_mismatch',
+    ],
     ['no content length', (url) => ({ method: 'PUT', url, contentType: 'image/jpeg' }), 'content_length_mismatch'],
-    ['signature given twice', (url) => ({ method: 'PUT', url: url + '&X-Yorvel-Signature=' + '0'.repeat(64), contentType: 'image/jpeg', contentLength: 2048 }), 'malformed'],
-    ['no signature', (url) => ({ method: 'PUT', url: tamper(url, (u) => u.searchParams.delete('X-Yorvel-Signature')), contentType: 'image/jpeg', contentLength: 2048 }), 'malformed'],
-    ['escaping key', (url) => ({ method: 'PUT', url: url.replace('/events/e1/', '/events/..%2F..%2F'), contentType: 'image/jpeg', contentLength: 2048 }), 'malformed'],
-    ['other route', (url) => ({ method: 'PUT', url: url.replace('/media/put/', '/media/cdn/'), contentType: 'image/jpeg', contentLength: 2048 }), 'malformed'],
+    [
+      'signature given twice',
+      (url) => ({
+        method: 'PUT',
+        url: url + '&X-Yorvel-Signature=' + '0'.repeat(64),
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }),
+      'malformed',
+    ],
+    [
+      'no signature',
+      (url) => ({
+        method: 'PUT',
+        url: tamper(url, (u) => u.searchParams.delete('X-Yorvel-Signature')),
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }),
+      'malformed',
+    ],
+    [
+      'escaping key',
+      (url) => ({
+        method: 'PUT',
+        url: url.replace('/events/e1/', '/events/..%2F..%2F'),
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }),
+      'malformed',
+    ],
+    [
+      'other route',
+      (url) => ({
+        method: 'PUT',
+        url: url.replace('/media/put/', '/media/cdn/'),
+        contentType: 'image/jpeg',
+        contentLength: 2048,
+      }),
+      'malformed',
+    ],
   ];
   for (const [name, request, reason] of refusals) {
     test(`refuses ${name} (${reason})`, () => {
@@ -73,20 +177,40 @@ describe('presigned PUT URLs', () => {
   test('refuses an expired URL, even one otherwise exact', () => {
     const put = presign();
     clock = T0 + 901_000;
-    const verdict = signer.verifyPut({ method: 'PUT', url: put.url, contentType: 'image/jpeg', contentLength: 2048 });
+    const verdict = signer.verifyPut({
+      method: 'PUT',
+      url: put.url,
+      contentType: 'image/jpeg',
+      contentLength: 2048,
+    });
     assert.equal(!verdict.ok && verdict.reason, 'expired');
   });
 
   test('a different secret does not verify', () => {
     const put = presign();
-    const other = new HmacUrlSigner({ secret: Buffer.alloc(32, 8), baseUrl: 'http://127.0.0.1:54321', now: () => T0 });
-    const verdict = other.verifyPut({ method: 'PUT', url: put.url, contentType: 'image/jpeg', contentLength: 2048 });
+    const other = new HmacUrlSigner({
+      secret: Buffer.alloc(32, 8),
+      baseUrl: 'http://127.0.0.1:54321',
+      now: () => T0,
+    });
+    const verdict = other.verifyPut({
+      method: 'PUT',
+      url: put.url,
+      contentType: 'image/jpeg',
+      contentLength: 2048,
+    });
     assert.equal(!verdict.ok && verdict.reason, 'bad_signature');
   });
 
   test('refuses to sign what it could never verify', () => {
     const sign = (over: object) => () =>
-      signer.presignPut({ key: KEY, contentType: 'image/jpeg', contentLength: 1, expiresInSeconds: 60, ...over });
+      signer.presignPut({
+        key: KEY,
+        contentType: 'image/jpeg',
+        contentLength: 1,
+        expiresInSeconds: 60,
+        ...over,
+      });
     assert.throws(sign({ key: '../x' }), RangeError);
     assert.throws(sign({ contentType: 'image/jpeg\r\nX-Evil: 1' }), RangeError);
     assert.throws(sign({ contentLength: -1 }), RangeError);
@@ -100,7 +224,12 @@ describe('signed GET (CDN) URLs', () => {
     clock = T0;
     const { url, expiresAt } = signer.signGet(KEY, 'thumb', 3600);
     assert.equal(expiresAt.getTime(), T0 + 3_600_000);
-    assert.deepEqual(signer.verifyGet({ method: 'GET', url }), { ok: true, key: KEY, variant: 'thumb', expiresAt });
+    assert.deepEqual(signer.verifyGet({ method: 'GET', url }), {
+      ok: true,
+      key: KEY,
+      variant: 'thumb',
+      expiresAt,
+    });
     assert.equal(signer.verifyGet({ method: 'HEAD', url }).ok, true);
     clock = T0 + 3_601_000;
     const late = signer.verifyGet({ method: 'GET', url });

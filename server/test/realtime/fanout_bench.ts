@@ -10,12 +10,17 @@ import { buildWorld } from '../backend/world.js';
 const stack = await startTestStack({ requireConfirmation: false });
 try {
   const w = await buildWorld(stack.db);
-  const token = signJwt({ role: 'authenticated', sub: w.users.member, exp: Math.floor(Date.now() / 1000) + 3600 }, stack.jwtSecret);
+  const token = signJwt(
+    { role: 'authenticated', sub: w.users.member, exp: Math.floor(Date.now() / 1000) + 3600 },
+    stack.jwtSecret,
+  );
   const sockets: WebSocket[] = [];
   let received = 0;
   const open = () =>
     new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`);
+      const ws = new WebSocket(
+        `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`,
+      );
       ws.on('error', reject);
       ws.on('message', (d) => {
         const f = JSON.parse(d.toString());
@@ -23,10 +28,27 @@ try {
         if (f[3] === 'postgres_changes') received++;
       });
       ws.on('open', () =>
-        ws.send(JSON.stringify(['1', '1', `realtime:media-${w.event}`, 'phx_join', {
-          config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${w.event}` }] },
-          access_token: token,
-        }])),
+        ws.send(
+          JSON.stringify([
+            '1',
+            '1',
+            `realtime:media-${w.event}`,
+            'phx_join',
+            {
+              config: {
+                postgres_changes: [
+                  {
+                    event: 'INSERT',
+                    schema: 'public',
+                    table: 'media',
+                    filter: `event_id=eq.${w.event}`,
+                  },
+                ],
+              },
+              access_token: token,
+            },
+          ]),
+        ),
       );
       sockets.push(ws);
     });
@@ -36,11 +58,17 @@ try {
     received = 0;
     const inserts = 20;
     const t0 = performance.now();
-    for (let i = 0; i < inserts; i++) await stack.db.query(`insert into media (event_id, storage_path) values ($1, $2)`, [w.event, `bench/${n}/${i}.jpg`]);
+    for (let i = 0; i < inserts; i++)
+      await stack.db.query(`insert into media (event_id, storage_path) values ($1, $2)`, [
+        w.event,
+        `bench/${n}/${i}.jpg`,
+      ]);
     await realtimeOf(stack.gateway)!.idle();
     while (received < inserts * n) await new Promise((r) => setTimeout(r, 1));
     const ms = performance.now() - t0;
-    console.log(`${String(n).padStart(11)}  ${String(inserts).padStart(7)}  ${(ms / inserts).toFixed(1).padStart(25)}  ${((inserts * n) / (ms / 1000)).toFixed(0).padStart(12)}`);
+    console.log(
+      `${String(n).padStart(11)}  ${String(inserts).padStart(7)}  ${(ms / inserts).toFixed(1).padStart(25)}  ${((inserts * n) / (ms / 1000)).toFixed(0).padStart(12)}`,
+    );
   }
   for (const s of sockets) s.close();
 } finally {

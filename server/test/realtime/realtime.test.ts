@@ -30,7 +30,10 @@ function client(): SupabaseClient {
 
 async function signedIn(who: Person): Promise<SupabaseClient> {
   const c = client();
-  const { error } = await c.auth.signInWithPassword({ email: `${who.toLowerCase()}@example.test`, password: 'test-password' });
+  const { error } = await c.auth.signInWithPassword({
+    email: `${who.toLowerCase()}@example.test`,
+    password: 'test-password',
+  });
   assert.equal(error, null, `${who} signs in`);
   return c;
 }
@@ -46,8 +49,16 @@ async function watch(c: SupabaseClient, eventId: string): Promise<{ got: Receive
   const push = (p: { table: string; new: Record<string, unknown> }) => got.push({ table: p.table, record: p.new });
   const channel = c
     .channel(`media-${eventId}`)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${eventId}` }, push)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'faces', filter: `event_id=eq.${eventId}` }, push);
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${eventId}` },
+      push,
+    )
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'faces', filter: `event_id=eq.${eventId}` },
+      push,
+    );
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -72,7 +83,10 @@ async function waitFor(cond: () => boolean, ms = 15_000): Promise<void> {
 }
 
 async function insertMedia(eventId: string, file: string): Promise<string> {
-  const r = await stack.db.query<{ id: string }>('insert into media (event_id, storage_path) values ($1, $2) returning id', [eventId, file]);
+  const r = await stack.db.query<{ id: string }>(
+    'insert into media (event_id, storage_path) values ($1, $2) returning id',
+    [eventId, file],
+  );
   return r.rows[0].id;
 }
 
@@ -108,10 +122,18 @@ class RawSocket {
   }
 
   join(ref: string, eventId: string, token: string): void {
-    this.send([ref, ref, `realtime:media-${eventId}`, 'phx_join', {
-      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${eventId}` }] },
-      access_token: token,
-    }]);
+    this.send([
+      ref,
+      ref,
+      `realtime:media-${eventId}`,
+      'phx_join',
+      {
+        config: {
+          postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${eventId}` }],
+        },
+        access_token: token,
+      },
+    ]);
   }
 
   close(): void {
@@ -148,17 +170,34 @@ describe('delivery', () => {
     const otherOwn = await watch(await signedIn('otherEvent'), w.otherEvent);
 
     const m1 = await insertMedia(w.event, 'rt/1.jpg');
-    await stack.db.query(`insert into faces (event_id, media_id, embedding, box) values ($1, $2, '[0.1,0.2]', '{"x":1}')`, [w.event, m1]);
+    await stack.db.query(
+      `insert into faces (event_id, media_id, embedding, box) values ($1, $2, '[0.1,0.2]', '{"x":1}')`,
+      [w.event, m1],
+    );
     const o1 = await insertMedia(w.otherEvent, 'rt/o1.jpg');
     await settle();
 
-    assert.deepEqual(member.got.map((g) => [g.table, g.record.id ?? null]), [['media', m1], ['faces', member.got[1]?.record.id ?? null]]);
+    assert.deepEqual(
+      member.got.map((g) => [g.table, g.record.id ?? null]),
+      [
+        ['media', m1],
+        ['faces', member.got[1]?.record.id ?? null],
+      ],
+    );
     assert.equal(member.got[0].record.storage_path, 'rt/1.jpg');
-    assert.deepEqual(Object.keys(member.got[1].record).sort(), ['created_at', 'event_id', 'id', 'media_id'], 'only the readable face columns');
+    assert.deepEqual(
+      Object.keys(member.got[1].record).sort(),
+      ['created_at', 'event_id', 'id', 'media_id'],
+      'only the readable face columns',
+    );
     assert.equal(admin.got.length, 2);
     assert.deepEqual(outsider.got, [], 'an outsider gets nothing');
     assert.deepEqual(otherOnThis.got, [], 'a member of another event gets nothing for this one');
-    assert.deepEqual(otherOwn.got.map((g) => g.record.id), [o1], 'each event’s channel gets its own inserts');
+    assert.deepEqual(
+      otherOwn.got.map((g) => g.record.id),
+      [o1],
+      'each event’s channel gets its own inserts',
+    );
 
     // Visibility is decided per subscriber at delivery: a hidden gallery hides new photos from members, not from admins.
     await stack.db.query(`update events set gallery_visibility = 'hidden' where id = $1`, [w.event]);
@@ -172,30 +211,44 @@ describe('delivery', () => {
   test('the wire: ids per binding in order, columns always present', async () => {
     const s = await RawSocket.open();
     const topic = `realtime:media-${w.event}`;
-    s.send(['1', '1', topic, 'phx_join', {
-      config: { postgres_changes: [
-        { event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${w.event}` },
-        { event: '*', schema: 'public', table: 'media' },
-        { event: 'INSERT', schema: 'public', table: 'faces', filter: `event_id=eq.${w.event}` },
-      ] },
-      access_token: tokens.member,
-    }]);
+    s.send([
+      '1',
+      '1',
+      topic,
+      'phx_join',
+      {
+        config: {
+          postgres_changes: [
+            { event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${w.event}` },
+            { event: '*', schema: 'public', table: 'media' },
+            { event: 'INSERT', schema: 'public', table: 'faces', filter: `event_id=eq.${w.event}` },
+          ],
+        },
+        access_token: tokens.member,
+      },
+    ]);
     const joined = await s.reply('1');
     assert.equal(joined.status, 'ok');
     const ids = joined.response.postgres_changes.map((b: { id: number }) => b.id);
     assert.equal(ids.length, 3);
     assert.ok(ids.every((id: unknown) => typeof id === 'number' && id > 0) && new Set(ids).size === 3);
-    assert.deepEqual(joined.response.postgres_changes.map(({ id: _, ...b }: any) => b), [
-      { event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${w.event}` },
-      { event: '*', schema: 'public', table: 'media' },
-      { event: 'INSERT', schema: 'public', table: 'faces', filter: `event_id=eq.${w.event}` },
-    ]);
+    assert.deepEqual(
+      joined.response.postgres_changes.map(({ id: _, ...b }: any) => b),
+      [
+        { event: 'INSERT', schema: 'public', table: 'media', filter: `event_id=eq.${w.event}` },
+        { event: '*', schema: 'public', table: 'media' },
+        { event: 'INSERT', schema: 'public', table: 'faces', filter: `event_id=eq.${w.event}` },
+      ],
+    );
     await insertMedia(w.event, 'rt/wire.jpg');
     await settle();
     const [change] = s.of(topic, 'postgres_changes');
     assert.deepEqual(change.ids, [ids[0], ids[1]], 'both media bindings match, the faces one does not');
     assert.equal(change.data.type, 'INSERT');
-    assert.deepEqual(change.data.columns.find((c: { name: string }) => c.name === 'id'), { name: 'id', type: 'uuid' });
+    assert.deepEqual(
+      change.data.columns.find((c: { name: string }) => c.name === 'id'),
+      { name: 'id', type: 'uuid' },
+    );
     assert.equal(change.data.record.storage_path, 'rt/wire.jpg');
 
     s.send(['1', '2', topic, 'phx_leave', {}]);
@@ -215,12 +268,18 @@ describe('tokens', () => {
     await settle();
     assert.equal(got.length, 0, 'anon sees no photos');
 
-    const { data } = await c.auth.signInWithPassword({ email: 'member@example.test', password: 'test-password' });
+    const { data } = await c.auth.signInWithPassword({
+      email: 'member@example.test',
+      password: 'test-password',
+    });
     await c.realtime.setAuth(data.session!.access_token);
     await new Promise((r) => setTimeout(r, 200));
     const id = await insertMedia(w.event, 'rt/signed-in.jpg');
     await settle();
-    assert.deepEqual(got.map((g) => g.record.id), [id]);
+    assert.deepEqual(
+      got.map((g) => g.record.id),
+      [id],
+    );
   });
 
   test('a bad token on join is refused; a bad token update closes the channel', async () => {
@@ -232,7 +291,13 @@ describe('tokens', () => {
 
     const bad: [string, string][] = [
       ['garbage', 'garbage'],
-      ['expired', signJwt({ role: 'authenticated', sub: w.users.member, exp: Math.floor(Date.now() / 1000) - 10 }, stack.jwtSecret)],
+      [
+        'expired',
+        signJwt(
+          { role: 'authenticated', sub: w.users.member, exp: Math.floor(Date.now() / 1000) - 10 },
+          stack.jwtSecret,
+        ),
+      ],
       ['foreign secret', signJwt({ role: 'authenticated', sub: w.users.member, exp: 9999999999 }, 'f'.repeat(40))],
       ['unknown role', signJwt({ role: 'postgres', exp: 9999999999 }, stack.jwtSecret)],
     ];
@@ -259,8 +324,16 @@ describe('hostile input', () => {
     const s = await RawSocket.open();
     const topic = `realtime:media-${w.event}`;
     const garbage: unknown[] = [
-      'not json', '{}', '[]', 'null', '[1,2,3,4,5]', '["1","1",42,"phx_join",{}]', '["1","1","t","phx_join",null]',
-      '["1","1","t","phx_join",[]]', JSON.stringify(['x'.repeat(100), '1', 't', 'phx_join', {}]), '\u0000\u0001',
+      'not json',
+      '{}',
+      '[]',
+      'null',
+      '[1,2,3,4,5]',
+      '["1","1",42,"phx_join",{}]',
+      '["1","1","t","phx_join",null]',
+      '["1","1","t","phx_join",[]]',
+      JSON.stringify(['x'.repeat(100), '1', 't', 'phx_join', {}]),
+      '\u0000\u0001',
     ];
     for (const g of garbage) s.send(g);
     s.ws.send(Buffer.from([0, 1, 2, 3]), { binary: true });
@@ -270,10 +343,33 @@ describe('hostile input', () => {
       ['binding not an object', { postgres_changes: [1] }],
       ['bad event', { postgres_changes: [{ event: 'TRUNCATE', schema: 'public', table: 'media' }] }],
       ['bad schema', { postgres_changes: [{ event: 'INSERT', schema: 'pub lic' }] }],
-      ['bad table', { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media; drop table media' }] }],
-      ['unsupported operator', { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media', filter: 'event_id=gt.1' }] }],
-      ['malformed filter', { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media', filter: 'event_id' }] }],
-      ['too many bindings', { postgres_changes: Array.from({ length: 101 }, () => ({ event: 'INSERT', schema: 'public' })) }],
+      [
+        'bad table',
+        {
+          postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media; drop table media' }],
+        },
+      ],
+      [
+        'unsupported operator',
+        {
+          postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media', filter: 'event_id=gt.1' }],
+        },
+      ],
+      [
+        'malformed filter',
+        {
+          postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'media', filter: 'event_id' }],
+        },
+      ],
+      [
+        'too many bindings',
+        {
+          postgres_changes: Array.from({ length: 101 }, () => ({
+            event: 'INSERT',
+            schema: 'public',
+          })),
+        },
+      ],
     ];
     for (const [i, [name, config]] of badJoins.entries()) {
       s.send([`b${i}`, `b${i}`, topic, 'phx_join', { config, access_token: tokens.member }]);
@@ -320,12 +416,23 @@ describe('hostile input', () => {
   });
 
   test('a connection that stays silent past the idle time is closed', async () => {
-    const svc = await createRealtimeService({ db: stack.db, gateway: stack.gateway, idleTimeoutMs: 300 });
+    const svc = await createRealtimeService({
+      db: stack.db,
+      gateway: stack.gateway,
+      idleTimeoutMs: 300,
+    });
     const server = http.createServer();
-    server.on('upgrade', (req, socket, head) => svc.handleUpgrade(req, socket, head, { url: new URL(req.url!, 'http://127.0.0.1'), path: '/' }));
+    server.on('upgrade', (req, socket, head) =>
+      svc.handleUpgrade(req, socket, head, {
+        url: new URL(req.url!, 'http://127.0.0.1'),
+        path: '/',
+      }),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
-      const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/?apikey=${stack.anonKey}&vsn=2.0.0`);
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${(server.address() as AddressInfo).port}/?apikey=${stack.anonKey}&vsn=2.0.0`,
+      );
       const started = Date.now();
       await new Promise<void>((resolve, reject) => {
         ws.once('close', () => resolve());
@@ -356,7 +463,10 @@ describe('reconnecting', () => {
     const { got } = await watch(c, w.event);
     const first = await insertMedia(w.event, 'rt/before-drop.jpg');
     await settle();
-    assert.deepEqual(got.map((g) => g.record.id), [first]);
+    assert.deepEqual(
+      got.map((g) => g.record.id),
+      [first],
+    );
 
     const joined = rt.channelCount();
     rt.dropConnections();
@@ -365,7 +475,10 @@ describe('reconnecting', () => {
     await waitFor(() => rt.channelCount() === joined);
     const later = await insertMedia(w.event, 'rt/after-rejoin.jpg');
     await settle();
-    assert.ok(got.some((g) => g.record.id === later), 'the insert after the rejoin arrives');
+    assert.ok(
+      got.some((g) => g.record.id === later),
+      'the insert after the rejoin arrives',
+    );
     assert.ok(!got.some((g) => g.record.id === during), 'nothing is replayed from while it was away');
   });
 });

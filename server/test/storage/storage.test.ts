@@ -33,12 +33,14 @@ function client(key = stack.anonKey): SupabaseClient {
 }
 
 const selfie = (who: Person, file = 'a.jpg') => `users/${w.users[who]}/${file}`;
-const mediaPath = (key: keyof World['media']) => `events/${key === 'inOther' ? w.otherEvent : w.event}/${
-  { byPhotographer: 'p1', byMember: 'm1', byModerator: 'mod1', inOther: 'x1' }[key]
-}.jpg`;
+const mediaPath = (key: keyof World['media']) =>
+  `events/${key === 'inOther' ? w.otherEvent : w.event}/${
+    { byPhotographer: 'p1', byMember: 'm1', byModerator: 'mod1', inOther: 'x1' }[key]
+  }.jpg`;
 
 async function objectRows(bucket: string, name: string): Promise<number> {
-  return (await stack.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).rows.length;
+  return (await stack.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).rows
+    .length;
 }
 
 async function bytesOf(blob: Blob | null): Promise<Buffer> {
@@ -47,11 +49,21 @@ async function bytesOf(blob: Blob | null): Promise<Buffer> {
 }
 
 /** A raw request to the storage API as a signed-in person (or anon). */
-async function raw(method: string, pathAndQuery: string, who: Person | null, body?: BodyInit, headers: Record<string, string> = {}) {
+async function raw(
+  method: string,
+  pathAndQuery: string,
+  who: Person | null,
+  body?: BodyInit,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${stack.url}/storage/v1${pathAndQuery}`, {
     method,
     body,
-    headers: { apikey: stack.anonKey, Authorization: `Bearer ${who ? tokens[who] : stack.anonKey}`, ...headers },
+    headers: {
+      apikey: stack.anonKey,
+      Authorization: `Bearer ${who ? tokens[who] : stack.anonKey}`,
+      ...headers,
+    },
   });
   const text = await res.text();
   let json: any = null;
@@ -69,13 +81,18 @@ before(async () => {
   await stack.reloadSchema();
   for (const p of ['member', 'outsider', 'admin', 'otherEvent'] as Person[]) {
     clients[p] = client();
-    const { data, error } = await clients[p].auth.signInWithPassword({ email: `${p.toLowerCase()}@example.test`, password: 'test-password' });
+    const { data, error } = await clients[p].auth.signInWithPassword({
+      email: `${p.toLowerCase()}@example.test`,
+      password: 'test-password',
+    });
     assert.equal(error, null, `${p} signs in`);
     tokens[p] = data.session!.access_token;
   }
   anon = client();
   service = client(stack.serviceRoleKey);
-  photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
+  photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3366aa' } })
+    .jpeg()
+    .toBuffer();
   for (const key of Object.keys(w.media) as (keyof World['media'])[]) {
     const { error } = await service.storage.from('media').upload(mediaPath(key), photo, { contentType: 'image/jpeg' });
     assert.equal(error, null, `service uploads ${key}`);
@@ -90,12 +107,20 @@ describe('the app’s bucket operations', () => {
   test('selfie upload, overwrite, duplicate refusal, download and remove', async () => {
     const me = clients.member.storage.from('selfies');
     const p = selfie('member', 'first pic.jpg');
-    const up = await me.upload(p, new Uint8Array([1, 2, 3]), { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' });
+    const up = await me.upload(p, new Uint8Array([1, 2, 3]), {
+      cacheControl: '3600',
+      upsert: true,
+      contentType: 'image/jpeg',
+    });
     assert.equal(up.error, null);
     assert.equal(up.data!.path, p);
     assert.equal(up.data!.fullPath, `selfies/${p}`);
-    const [row] = (await stack.db.query<{ id: string; owner: string }>(
-      `select id, owner from storage.objects where bucket_id = 'selfies' and name = $1`, [p])).rows;
+    const [row] = (
+      await stack.db.query<{ id: string; owner: string }>(
+        `select id, owner from storage.objects where bucket_id = 'selfies' and name = $1`,
+        [p],
+      )
+    ).rows;
     assert.deepEqual(row, { id: up.data!.id, owner: w.users.member });
 
     const down = await raw('GET', `/object/selfies/${encodeURI(p)}`, 'member');
@@ -106,10 +131,16 @@ describe('the app’s bucket operations', () => {
 
     const dup = await me.upload(p, new Uint8Array([9]), { contentType: 'image/jpeg' });
     assert.equal((dup.error as any)?.statusCode, '409');
-    assert.deepEqual([...(await bytesOf((await me.download(p)).data))], [1, 2, 3], 'a refused duplicate changes nothing');
+    assert.deepEqual(
+      [...(await bytesOf((await me.download(p)).data))],
+      [1, 2, 3],
+      'a refused duplicate changes nothing',
+    );
 
     // A Blob goes as multipart with the empty field name; its own type is the content type.
-    const again = await me.upload(p, new Blob([new Uint8Array([4, 5])], { type: 'image/png' }), { upsert: true });
+    const again = await me.upload(p, new Blob([new Uint8Array([4, 5])], { type: 'image/png' }), {
+      upsert: true,
+    });
     assert.equal(again.error, null);
     assert.equal(again.data!.id, up.data!.id, 'overwrite keeps the object');
     const blob = (await me.download(p)).data;
@@ -118,7 +149,11 @@ describe('the app’s bucket operations', () => {
 
     const removed = await me.remove([p, selfie('member', 'never-there.jpg')]);
     assert.equal(removed.error, null);
-    assert.deepEqual(removed.data!.map((o) => o.name), [p], 'only what was deleted');
+    assert.deepEqual(
+      removed.data!.map((o) => o.name),
+      [p],
+      'only what was deleted',
+    );
     assert.equal((await me.download(p)).error?.message, 'Object not found');
     assert.equal(await objectRows('selfies', p), 0);
   });
@@ -128,7 +163,8 @@ describe('the app’s bucket operations', () => {
     const before = (await readdir(objectsDir)).length;
     const me = clients.member.storage.from('selfies');
     const p = selfie('member', 'churn.jpg');
-    for (let i = 0; i < 3; i++) assert.equal((await me.upload(p, new Uint8Array([i]), { upsert: true, contentType: 'image/jpeg' })).error, null);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await me.upload(p, new Uint8Array([i]), { upsert: true, contentType: 'image/jpeg' })).error, null);
     assert.equal((await readdir(objectsDir)).length, before + 1);
     await me.remove([p]);
     assert.equal((await readdir(objectsDir)).length, before);
@@ -137,22 +173,46 @@ describe('the app’s bucket operations', () => {
   test('another service removes bucket objects: row and file go together, nothing else is touched', async () => {
     const root = path.join(stack.dataDir, 'storage');
     const versionOf = async (bucket: string, name: string) =>
-      (await stack.db.query<{ v: string }>(`select metadata->>'version' as v from storage.objects where bucket_id = $1 and name = $2`, [bucket, name])).rows[0]?.v;
+      (
+        await stack.db.query<{ v: string }>(
+          `select metadata->>'version' as v from storage.objects where bucket_id = $1 and name = $2`,
+          [bucket, name],
+        )
+      ).rows[0]?.v;
     const names = [`events/${w.event}/removed-a.jpg`, `events/${w.event}/removed-b.jpg`, `events/${w.event}/kept.jpg`];
-    for (const n of names) assert.equal((await service.storage.from('media').upload(n, photo, { contentType: 'image/jpeg' })).error, null);
+    for (const n of names)
+      assert.equal((await service.storage.from('media').upload(n, photo, { contentType: 'image/jpeg' })).error, null);
     const sameName = selfie('member', 'removed-a.jpg');
-    assert.equal((await clients.member.storage.from('selfies').upload(sameName, new Uint8Array([7]), { contentType: 'image/jpeg' })).error, null);
+    assert.equal(
+      (
+        await clients.member.storage
+          .from('selfies')
+          .upload(sameName, new Uint8Array([7]), { contentType: 'image/jpeg' })
+      ).error,
+      null,
+    );
     const versions = await Promise.all(names.map((n) => versionOf('media', n)));
     // An upload in progress in the storage API keeps its temporary file.
     await writeFile(path.join(root, '.tmp', 'in-progress'), 'half an upload');
 
-    const removed = await removeBucketObjects(stack.db, stack.dataDir, 'media', [names[0]!, names[1]!, `events/${w.event}/never-there.jpg`]);
+    const removed = await removeBucketObjects(stack.db, stack.dataDir, 'media', [
+      names[0]!,
+      names[1]!,
+      `events/${w.event}/never-there.jpg`,
+    ]);
     assert.deepEqual(removed.sort(), [names[0], names[1]].sort(), 'answers what was there');
     const files = await readdir(path.join(root, 'objects'));
-    assert.deepEqual(versions.map((v) => files.includes(v!)), [false, false, true]);
+    assert.deepEqual(
+      versions.map((v) => files.includes(v!)),
+      [false, false, true],
+    );
     assert.deepEqual(await Promise.all(names.map((n) => objectRows('media', n))), [0, 0, 1]);
     assert.equal((await service.storage.from('media').download(names[0]!)).error?.message, 'Object not found');
-    assert.equal((await clients.member.storage.from('selfies').download(sameName)).error, null, 'another bucket is untouched');
+    assert.equal(
+      (await clients.member.storage.from('selfies').download(sameName)).error,
+      null,
+      'another bucket is untouched',
+    );
     assert.deepEqual(await readdir(path.join(root, '.tmp')), ['in-progress']);
     assert.deepEqual(await removeBucketObjects(stack.db, stack.dataDir, 'media', []), []);
     await clients.member.storage.from('selfies').remove([sameName]);
@@ -176,23 +236,51 @@ describe('the app’s bucket operations', () => {
 describe('refusals', () => {
   test('strangers, other users’ selfie paths, invisible photos and anon are refused', async () => {
     const mine = selfie('member', 'private.jpg');
-    assert.equal((await clients.member.storage.from('selfies').upload(mine, new Uint8Array([7]), { contentType: 'image/jpeg' })).error, null);
+    assert.equal(
+      (await clients.member.storage.from('selfies').upload(mine, new Uint8Array([7]), { contentType: 'image/jpeg' }))
+        .error,
+      null,
+    );
     const img = new Uint8Array([1]);
     const cases: [string, () => Promise<{ error: unknown }>][] = [
       ['stranger downloads a selfie', () => clients.outsider.storage.from('selfies').download(mine)],
       ['stranger signs a selfie', () => clients.outsider.storage.from('selfies').createSignedUrl(mine, 3600)],
       ['admin downloads a member’s selfie', () => clients.admin.storage.from('selfies').download(mine)],
-      ['upload under another user’s id', () => clients.outsider.storage.from('selfies').upload(mine, img, { upsert: true, contentType: 'image/jpeg' })],
-      ['upload outside users/', () => clients.member.storage.from('selfies').upload(`avatars/${w.users.member}/a.jpg`, img)],
-      ['"users/<me>/../<other>" resolves to the other user', () =>
-        clients.outsider.storage.from('selfies').upload(`users/${w.users.outsider}/../${w.users.member}/x.jpg`, img)],
+      [
+        'upload under another user’s id',
+        () => clients.outsider.storage.from('selfies').upload(mine, img, { upsert: true, contentType: 'image/jpeg' }),
+      ],
+      [
+        'upload outside users/',
+        () => clients.member.storage.from('selfies').upload(`avatars/${w.users.member}/a.jpg`, img),
+      ],
+      [
+        '"users/<me>/../<other>" resolves to the other user',
+        () =>
+          clients.outsider.storage.from('selfies').upload(`users/${w.users.outsider}/../${w.users.member}/x.jpg`, img),
+      ],
       ['anon uploads', () => anon.storage.from('selfies').upload(mine, img, { upsert: true })],
       ['anon downloads', () => anon.storage.from('selfies').download(mine)],
-      ['member uploads into media', () => clients.member.storage.from('media').upload(`events/${w.event}/new.jpg`, img)],
-      ['member overwrites an event photo', () => clients.member.storage.from('media').upload(mediaPath('byMember'), img, { upsert: true })],
-      ['outsider downloads an event photo', () => clients.outsider.storage.from('media').download(mediaPath('byMember'))],
-      ['outsider signs an event photo', () => clients.outsider.storage.from('media').createSignedUrl(mediaPath('byMember'), 3600)],
-      ['member signs another event’s photo', () => clients.member.storage.from('media').createSignedUrl(mediaPath('inOther'), 3600)],
+      [
+        'member uploads into media',
+        () => clients.member.storage.from('media').upload(`events/${w.event}/new.jpg`, img),
+      ],
+      [
+        'member overwrites an event photo',
+        () => clients.member.storage.from('media').upload(mediaPath('byMember'), img, { upsert: true }),
+      ],
+      [
+        'outsider downloads an event photo',
+        () => clients.outsider.storage.from('media').download(mediaPath('byMember')),
+      ],
+      [
+        'outsider signs an event photo',
+        () => clients.outsider.storage.from('media').createSignedUrl(mediaPath('byMember'), 3600),
+      ],
+      [
+        'member signs another event’s photo',
+        () => clients.member.storage.from('media').createSignedUrl(mediaPath('inOther'), 3600),
+      ],
       ['unknown bucket', () => clients.member.storage.from('avatars').download('a.jpg')],
     ];
     for (const [name, call] of cases) {
@@ -200,9 +288,21 @@ describe('refusals', () => {
       const status = (error as { status?: number } | null)?.status;
       assert.ok(status !== undefined && status >= 400 && status < 500, `${name}: refused with a 4xx (got ${status})`);
     }
-    assert.deepEqual((await clients.outsider.storage.from('selfies').remove([mine])).data, [], 'a stranger removes nothing');
-    assert.deepEqual((await clients.member.storage.from('media').remove([mediaPath('byMember')])).data, [], 'members do not remove photos');
-    assert.deepEqual([...(await bytesOf((await clients.member.storage.from('selfies').download(mine)).data))], [7], 'all left intact');
+    assert.deepEqual(
+      (await clients.outsider.storage.from('selfies').remove([mine])).data,
+      [],
+      'a stranger removes nothing',
+    );
+    assert.deepEqual(
+      (await clients.member.storage.from('media').remove([mediaPath('byMember')])).data,
+      [],
+      'members do not remove photos',
+    );
+    assert.deepEqual(
+      [...(await bytesOf((await clients.member.storage.from('selfies').download(mine)).data))],
+      [7],
+      'all left intact',
+    );
     assert.equal(await objectRows('media', mediaPath('byMember')), 1);
     assert.equal(await objectRows('selfies', `users/${w.users.member}/x.jpg`), 0);
   });
@@ -233,17 +333,34 @@ describe('refusals', () => {
     for (const [name, method, url, status] of cases) {
       const headers: Record<string, string> = { 'content-type': 'image/jpeg' };
       if (name === 'bad x-upsert') headers['x-upsert'] = 'yes';
-      const r = await raw(method, url, 'member', method === 'GET' ? undefined : method === 'DELETE' ? '{}' : 'x', headers);
+      const r = await raw(
+        method,
+        url,
+        'member',
+        method === 'GET' ? undefined : method === 'DELETE' ? '{}' : 'x',
+        headers,
+      );
       assert.equal(r.status, status, name);
       assert.equal(r.json?.statusCode, String(status), `${name}: statusCode`);
       assert.equal(typeof r.json?.error, 'string', `${name}: error`);
       assert.equal(typeof r.json?.message, 'string', `${name}: message`);
     }
-    const { error } = await clients.member.storage.from('selfies').upload(`users/${me}/a\u0000.jpg`, new Uint8Array([1]));
+    const { error } = await clients.member.storage
+      .from('selfies')
+      .upload(`users/${me}/a\u0000.jpg`, new Uint8Array([1]));
     assert.equal((error as any)?.status, 400, 'supabase-js path with NUL');
-    const count = (await stack.db.query(`select count(*)::int as n from storage.objects where bucket_id = 'selfies' and name like $1`, [`%${me}%`])).rows[0];
+    const count = (
+      await stack.db.query(
+        `select count(*)::int as n from storage.objects where bucket_id = 'selfies' and name like $1`,
+        [`%${me}%`],
+      )
+    ).rows[0];
     assert.deepEqual(count, { n: 1 }, 'only the earlier private selfie exists');
-    assert.equal((await raw('GET', `/object/selfies/${selfie('member', 'private.jpg')}`, 'member')).status, 200, 'still serving');
+    assert.equal(
+      (await raw('GET', `/object/selfies/${selfie('member', 'private.jpg')}`, 'member')).status,
+      200,
+      'still serving',
+    );
   });
 
   test('malformed upload bodies are refused and store nothing', async () => {
@@ -252,10 +369,25 @@ describe('refusals', () => {
     const cases: [string, string, string, number][] = [
       ['multipart without boundary', 'multipart/form-data', part('Content-Disposition: form-data; name=""'), 400],
       ['multipart without its boundary', 'multipart/form-data; boundary=b', 'just text', 400],
-      ['multipart cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name=""\r\n\r\nxx', 400],
-      ['multipart without a file part', 'multipart/form-data; boundary=b', part('Content-Disposition: form-data; name="cacheControl"', '3600'), 400],
+      [
+        'multipart cut short',
+        'multipart/form-data; boundary=b',
+        '--b\r\nContent-Disposition: form-data; name=""\r\n\r\nxx',
+        400,
+      ],
+      [
+        'multipart without a file part',
+        'multipart/form-data; boundary=b',
+        part('Content-Disposition: form-data; name="cacheControl"', '3600'),
+        400,
+      ],
       ['multipart part without disposition', 'multipart/form-data; boundary=b', part('Content-Type: image/jpeg'), 400],
-      ['multipart bad part type', 'multipart/form-data; boundary=b', part('Content-Disposition: form-data; name=""; filename="a"\r\nContent-Type: not a type'), 400],
+      [
+        'multipart bad part type',
+        'multipart/form-data; boundary=b',
+        part('Content-Disposition: form-data; name=""; filename="a"\r\nContent-Type: not a type'),
+        400,
+      ],
       ['bad content type', 'image/jpeg x', 'x', 400],
       ['content type without subtype', 'image', 'x', 400],
     ];
@@ -267,9 +399,18 @@ describe('refusals', () => {
     // A declared size above the limit is answered before any byte is read.
     const tooBig = await new Promise<number>((resolve, reject) => {
       const u = new URL(`${stack.url}/storage/v1${p}`);
-      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: {
-        apikey: stack.anonKey, authorization: `Bearer ${tokens.member}`, 'content-type': 'image/jpeg', 'content-length': 60 * 1024 * 1024,
-      } });
+      const req = http.request({
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        headers: {
+          apikey: stack.anonKey,
+          authorization: `Bearer ${tokens.member}`,
+          'content-type': 'image/jpeg',
+          'content-length': 60 * 1024 * 1024,
+        },
+      });
       req.on('response', (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
@@ -288,7 +429,13 @@ describe('refusals', () => {
       ['no apikey', { apikey: '' }, 401],
       ['foreign apikey', { apikey: signJwt({ role: 'anon' }, 'x'.repeat(40)) }, 401],
       ['tampered bearer', { Authorization: `Bearer ${tokens.member.slice(0, -2)}xx` }, 401],
-      ['expired bearer', { Authorization: `Bearer ${signJwt({ role: 'authenticated', sub: w.users.member, exp: 1000 }, stack.jwtSecret)}` }, 401],
+      [
+        'expired bearer',
+        {
+          Authorization: `Bearer ${signJwt({ role: 'authenticated', sub: w.users.member, exp: 1000 }, stack.jwtSecret)}`,
+        },
+        401,
+      ],
       ['not a bearer', { Authorization: 'Basic abc' }, 401],
     ];
     for (const [name, headers, status] of cases) {
@@ -306,12 +453,22 @@ describe('signed URLs', () => {
   before(async () => {
     const me = clients.member.storage.from('selfies');
     assert.equal((await me.upload(p(), photo, { upsert: true, contentType: 'image/jpeg' })).error, null);
-    assert.equal((await me.upload(selfie('member', 'other.jpg'), new Uint8Array([5]), { upsert: true, contentType: 'image/jpeg' })).error, null);
+    assert.equal(
+      (
+        await me.upload(selfie('member', 'other.jpg'), new Uint8Array([5]), {
+          upsert: true,
+          contentType: 'image/jpeg',
+        })
+      ).error,
+      null,
+    );
     signedUrl = (await me.createSignedUrl(p(), 3600)).data!.signedUrl;
   });
 
   test('the answer is a relative, unencoded path with the token', async () => {
-    const r = await raw('POST', `/object/sign/selfies/${encodeURI(p())}`, 'member', JSON.stringify({ expiresIn: 60 }), { 'content-type': 'application/json' });
+    const r = await raw('POST', `/object/sign/selfies/${encodeURI(p())}`, 'member', JSON.stringify({ expiresIn: 60 }), {
+      'content-type': 'application/json',
+    });
     assert.equal(r.status, 200);
     assert.deepEqual(Object.keys(r.json), ['signedURL']);
     assert.ok(r.json.signedURL.startsWith(`/object/sign/selfies/${p()}?token=`), r.json.signedURL);
@@ -331,8 +488,10 @@ describe('signed URLs', () => {
     const signer = new UrlSigner(stack.jwtSecret);
     const base = signedUrl.split('?')[0];
     const token = new URL(signedUrl).searchParams.get('token')!;
-    const otherToken = new URL((await clients.member.storage.from('selfies').createSignedUrl(selfie('member', 'other.jpg'), 3600)).data!.signedUrl)
-      .searchParams.get('token')!;
+    const otherToken = new URL(
+      (await clients.member.storage.from('selfies').createSignedUrl(selfie('member', 'other.jpg'), 3600)).data!
+        .signedUrl,
+    ).searchParams.get('token')!;
     const flipped = token.slice(0, -3) + (token.at(-3) === 'A' ? 'B' : 'A') + token.slice(-2);
     const [h, , s] = token.split('.');
     const widened = `${h}.${Buffer.from(JSON.stringify({ url: `selfies/${p()}`, exp: 9999999999 })).toString('base64url')}.${s}`;
@@ -344,7 +503,10 @@ describe('signed URLs', () => {
       ['this token on another object', `${signedUrl.replace(encodeURI('signed me.jpg'), 'other.jpg')}`],
       ['same path, other bucket', `${signedUrl.replace('/sign/selfies/', '/sign/media/')}`],
       ['a user access token', `${base}?token=${tokens.member}`],
-      ['signed with the JWT secret itself', `${base}?token=${signJwt({ url: `selfies/${p()}`, exp: 9999999999 }, stack.jwtSecret)}`],
+      [
+        'signed with the JWT secret itself',
+        `${base}?token=${signJwt({ url: `selfies/${p()}`, exp: 9999999999 }, stack.jwtSecret)}`,
+      ],
       ['no token', base],
       ['two tokens', `${signedUrl}&token=${token}`],
     ];
@@ -358,10 +520,14 @@ describe('signed URLs', () => {
 
   test('the lifetime must be a sensible number of seconds', async () => {
     for (const expiresIn of [0, -5, 1.5, '3600', null, 10 ** 9]) {
-      const r = await raw('POST', `/object/sign/selfies/${encodeURI(p())}`, 'member', JSON.stringify({ expiresIn }), { 'content-type': 'application/json' });
+      const r = await raw('POST', `/object/sign/selfies/${encodeURI(p())}`, 'member', JSON.stringify({ expiresIn }), {
+        'content-type': 'application/json',
+      });
       assert.equal(r.status, 400, `expiresIn ${JSON.stringify(expiresIn)}`);
     }
-    const r = await raw('POST', `/object/sign/selfies/${encodeURI(p())}`, 'member', 'not json', { 'content-type': 'application/json' });
+    const r = await raw('POST', `/object/sign/selfies/${encodeURI(p())}`, 'member', 'not json', {
+      'content-type': 'application/json',
+    });
     assert.equal(r.status, 400);
   });
 
@@ -386,12 +552,23 @@ describe('signed URLs', () => {
     const high = (await (await fetch(`${signedUrl}&width=800&quality=95`)).arrayBuffer()).byteLength;
     assert.ok(low < high, `quality changes the encoding (${low} < ${high})`);
 
-    for (const q of ['width=0', 'width=2501', 'width=abc', 'width=-3', 'height=1e3', 'quality=5', 'quality=101', 'resize=crop', 'width=10&width=20']) {
+    for (const q of [
+      'width=0',
+      'width=2501',
+      'width=abc',
+      'width=-3',
+      'height=1e3',
+      'quality=5',
+      'quality=101',
+      'resize=crop',
+      'width=10&width=20',
+    ]) {
       const res = await fetch(`${signedUrl}&${q}`);
       assert.equal(res.status, 400, q);
       assert.equal((await res.json()).error, 'InvalidTransform', q);
     }
-    const notImage = (await clients.member.storage.from('selfies').createSignedUrl(selfie('member', 'other.jpg'), 60)).data!.signedUrl;
+    const notImage = (await clients.member.storage.from('selfies').createSignedUrl(selfie('member', 'other.jpg'), 60))
+      .data!.signedUrl;
     const res = await fetch(`${notImage}&width=100`);
     assert.equal(res.status, 422, 'bytes that are no image');
   });
@@ -403,10 +580,16 @@ describe('interrupted uploads', () => {
     return new Promise((resolve) => {
       const u = new URL(`${stack.url}/storage/v1/object/selfies/${pathname}`);
       const req = http.request({
-        host: u.hostname, port: u.port, path: u.pathname, method: 'POST',
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
         headers: {
-          apikey: stack.anonKey, authorization: `Bearer ${tokens.member}`,
-          'content-type': 'image/jpeg', 'content-length': declared, 'x-upsert': String(upsert),
+          apikey: stack.anonKey,
+          authorization: `Bearer ${tokens.member}`,
+          'content-type': 'image/jpeg',
+          'content-length': declared,
+          'x-upsert': String(upsert),
         },
       });
       req.on('error', () => resolve());
@@ -420,11 +603,21 @@ describe('interrupted uploads', () => {
     const fresh = selfie('member', 'cut.jpg');
     await cutOff(fresh, 200_000, 100_000, false);
     const existing = selfie('member', 'keep.jpg');
-    assert.equal((await clients.member.storage.from('selfies').upload(existing, new Uint8Array([42]), { contentType: 'image/jpeg' })).error, null);
+    assert.equal(
+      (
+        await clients.member.storage
+          .from('selfies')
+          .upload(existing, new Uint8Array([42]), { contentType: 'image/jpeg' })
+      ).error,
+      null,
+    );
     await cutOff(existing, 200_000, 100_000, true);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(await objectRows('selfies', fresh), 0);
-    assert.deepEqual([...(await bytesOf((await clients.member.storage.from('selfies').download(existing)).data))], [42]);
+    assert.deepEqual(
+      [...(await bytesOf((await clients.member.storage.from('selfies').download(existing)).data))],
+      [42],
+    );
     assert.deepEqual(await readdir(path.join(stack.dataDir, 'storage', '.tmp')), [], 'no temporary files left');
   });
 
@@ -435,7 +628,16 @@ describe('interrupted uploads', () => {
     const stray = randomUUID();
     await writeFile(path.join(objectsDir, stray), 'left by a stopped process');
     await writeFile(path.join(root, '.tmp', 'partial'), 'half an upload');
-    await createStorageService({ db: stack.db, keys: { jwtSecret: stack.jwtSecret, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey }, gateway: stack.gateway, root });
+    await createStorageService({
+      db: stack.db,
+      keys: {
+        jwtSecret: stack.jwtSecret,
+        anonKey: stack.anonKey,
+        serviceRoleKey: stack.serviceRoleKey,
+      },
+      gateway: stack.gateway,
+      root,
+    });
     assert.deepEqual((await readdir(objectsDir)).sort(), [...kept].sort());
     assert.deepEqual(await readdir(path.join(root, '.tmp')), []);
     assert.equal((await clients.member.storage.from('media').download(mediaPath('byMember'))).error, null);

@@ -8,8 +8,21 @@ import { startTestStack } from '../../src/testing/stack.js';
 
 const stack = await startTestStack({ requireConfirmation: false });
 try {
-  const service = createClient(stack.url, stack.serviceRoleKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
-  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 88 }).toBuffer();
+  const service = createClient(stack.url, stack.serviceRoleKey, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false },
+  });
+  const photo = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 88 })
+    .toBuffer();
   console.log(`source: 4000×3000 JPEG, ${(photo.length / 1024).toFixed(0)} KiB`);
   const n = 8;
   const urls: string[] = [];
@@ -21,7 +34,9 @@ try {
     const t0 = performance.now();
     // Eight at a time, as the gallery resolves and fetches.
     await Promise.all(urls.map(async (u) => (await fetch(u + suffix)).arrayBuffer()));
-    console.log(`${label.padEnd(28)} ${((performance.now() - t0) / n).toFixed(1).padStart(7)} ms/image (8 in parallel)`);
+    console.log(
+      `${label.padEnd(28)} ${((performance.now() - t0) / n).toFixed(1).padStart(7)} ms/image (8 in parallel)`,
+    );
   };
   await time('original', '');
   await time('thumb 360×360 q70, first', '&width=360&height=360&quality=70&resize=cover');

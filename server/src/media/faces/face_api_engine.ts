@@ -91,7 +91,12 @@ export class FaceApiEngine implements FaceEngine {
     const sy = decoded.source.height / decoded.height;
     return faces
       .map((f) => ({
-        box: { x: f.box.x * sx, y: f.box.y * sy, width: f.box.width * sx, height: f.box.height * sy },
+        box: {
+          x: f.box.x * sx,
+          y: f.box.y * sy,
+          width: f.box.width * sx,
+          height: f.box.height * sy,
+        },
         score: f.score,
         descriptor: f.descriptor,
       }))
@@ -107,7 +112,11 @@ export class FaceApiEngine implements FaceEngine {
     // Copy into a buffer of our own: it is transferred to the worker and gone from this thread.
     const pixels = new Uint8Array(image.data).buffer;
     return new Promise((resolve, reject) => {
-      this.queue.push({ request: { width: image.width, height: image.height, pixels }, resolve, reject });
+      this.queue.push({
+        request: { width: image.width, height: image.height, pixels },
+        resolve,
+        reject,
+      });
       this.dispatch();
     });
   }

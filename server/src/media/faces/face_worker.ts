@@ -32,11 +32,19 @@ async function describe(faceapi: FaceApi, request: DescribeRequest): Promise<Raw
   const pixels = new Uint8Array(request.pixels);
   const tensor = faceapi.tf.tensor3d(pixels, [request.height, request.width, 3], 'int32');
   try {
-    const options = new faceapi.SsdMobilenetv1Options({ minConfidence: init.minConfidence, maxResults: init.maxFaces });
+    const options = new faceapi.SsdMobilenetv1Options({
+      minConfidence: init.minConfidence,
+      maxResults: init.maxFaces,
+    });
     const results = await faceapi.detectAllFaces(tensor, options).withFaceLandmarks().withFaceDescriptors();
     return results.map(
       (r: { detection: { box: RawFace['box']; score: number }; descriptor: Float32Array }): RawFace => ({
-        box: { x: r.detection.box.x, y: r.detection.box.y, width: r.detection.box.width, height: r.detection.box.height },
+        box: {
+          x: r.detection.box.x,
+          y: r.detection.box.y,
+          width: r.detection.box.width,
+          height: r.detection.box.height,
+        },
         score: r.detection.score,
         descriptor: Float32Array.from(r.descriptor),
       }),
@@ -50,8 +58,17 @@ try {
   const faceapi = await load();
   port.on('message', (request: DescribeRequest) => {
     describe(faceapi, request).then(
-      (faces) => send({ type: 'result', id: request.id, faces }, faces.map((f) => f.descriptor.buffer as ArrayBuffer)),
-      (err: unknown) => send({ type: 'failed', id: request.id, message: err instanceof Error ? err.message : String(err) }),
+      (faces) =>
+        send(
+          { type: 'result', id: request.id, faces },
+          faces.map((f) => f.descriptor.buffer as ArrayBuffer),
+        ),
+      (err: unknown) =>
+        send({
+          type: 'failed',
+          id: request.id,
+          message: err instanceof Error ? err.message : String(err),
+        }),
     );
   });
   send({ type: 'ready' });

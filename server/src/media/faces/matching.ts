@@ -54,7 +54,10 @@ export function rankMatches(
     .map(([media_id, score]) => ({ media_id, score }))
     .sort((a, b) => b.score - a.score || (a.media_id < b.media_id ? -1 : a.media_id > b.media_id ? 1 : 0));
   const limited = options.maxResults === undefined ? ranked : ranked.slice(0, Math.max(0, options.maxResults));
-  return limited.map(({ media_id, score }) => ({ media_id, similarity: Math.round(score * 10) / 10 }));
+  return limited.map(({ media_id, score }) => ({
+    media_id,
+    similarity: Math.round(score * 10) / 10,
+  }));
 }
 
 /** The largest face of a selfie; the selfie errors use the codes the app tells apart. */
@@ -72,7 +75,9 @@ export async function describeSelfie(
     faces = await engine.describeFaces(selfieBytes);
   } catch (err) {
     if (isMediaError(err) && err.code !== 'face_engine_failed') {
-      throw new MediaError('invalid_selfie_image', `selfie could not be read: ${err.message}`, { cause: err });
+      throw new MediaError('invalid_selfie_image', `selfie could not be read: ${err.message}`, {
+        cause: err,
+      });
     }
     throw err;
   }

@@ -1,0 +1,53 @@
+// Type-aware lint for the Node workspaces: the same promise rules as the app,
+// and one import style (relative imports name the compiled `.js` file).
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', '.data/**', 'artifacts/**', '**/*.mjs', 'eslint.config.js'] },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/^\\.{1,2}\\/.*\\.ts$/]',
+          message: 'Relative imports name the .js file (NodeNext style).',
+        },
+        {
+          selector: 'ExportNamedDeclaration[source.value=/^\\.{1,2}\\/.*\\.ts$/]',
+          message: 'Relative imports name the .js file (NodeNext style).',
+        },
+        {
+          selector: 'ExportAllDeclaration[source.value=/^\\.{1,2}\\/.*\\.ts$/]',
+          message: 'Relative imports name the .js file (NodeNext style).',
+        },
+        {
+          selector: 'ImportExpression[source.value=/^\\.{1,2}\\/.*\\.ts$/]',
+          message: 'Relative imports name the .js file (NodeNext style).',
+        },
+      ],
+    },
+  },
+  {
+    files: ['test/**/*.ts', 'bench/**/*.ts', 'journeys/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);
