@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.js';
 import {
+  MAX_CDN_TTL_SECONDS,
   MAX_SELFIE_BYTES,
   MediaError,
   MediaService,
@@ -36,6 +37,8 @@ export const MAX_MATCH_RESULTS = 200;
 const UPLOAD_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 /** The bucket that media rows not kept by this service ("supabase" provider) name objects of. */
 const MEDIA_BUCKET = 'media';
+/** Objects of one user: `users/<user id>/<kind>/…` (selfies, avatars). */
+const USER_KEY = /^users\/([^/]+)\/([^/]+)\//;
 
 type Body = Record<string, unknown>;
 
@@ -207,6 +210,8 @@ export class MediaEndpoints {
       key = eventMediaKey(eventId, mediaId);
       record = { ...base, kind, key, eventId, mediaId, ...(checkpointId ? { checkpointId } : {}) };
     } else if (kind === 'user-selfie') {
+      // A selfie over the matching limit could be stored but never matched.
+      if (sizeBytes > MAX_SELFIE_BYTES) throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
       const selfieId = randomUUID();
       key = userSelfieKey(caller.userId, selfieId);
       record = { ...base, kind, key, selfieId };
@@ -387,10 +392,43 @@ export class MediaEndpoints {
     return { ok: true, selfieId: record.selfieId, key };
   }
 
+  /**
+   * The keys among `keys` whose objects the caller may see: their own objects (selfies, avatars),
+   * anyone's avatar, and event photos whose media row the gallery rules show them. Photos are
+   * looked up by key first (indexed), and only those rows are checked as the caller, so the cost
+   * does not grow with the media table.
+   */
+  private async visibleKeys(caller: MediaCaller, keys: readonly string[]): Promise<Set<string>> {
+    const visible = new Set<string>();
+    const photoKeys: string[] = [];
+    for (const key of keys) {
+      const owner = USER_KEY.exec(key);
+      if (!owner) photoKeys.push(key);
+      else if (owner[1]!.toLowerCase() === caller.userId || owner[2] === 'avatars') visible.add(key);
+      // Anyone else's selfies and other objects under users/ stay unsigned.
+    }
+    if (photoKeys.length === 0) return visible;
+    const rows = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query<{ id: string }>('select id from public.media where s3_key = any($1::text[])', [photoKeys]),
+    );
+    if (rows.rows.length === 0) return visible;
+    const shown = await this.asCaller(caller, (tx) =>
+      tx.query<{ s3_key: string }>('select s3_key from public.media where id = any($1::uuid[])', [
+        rows.rows.map((r) => r.id),
+      ]),
+    );
+    for (const row of shown.rows) visible.add(row.s3_key);
+    return visible;
+  }
+
   async signCdn(caller: MediaCaller, body: Body) {
     const items = body.items;
     if (!Array.isArray(items)) throw badArgument('"items" must be an array');
-    const ttlSeconds = integer(body, 'ttlSeconds', 1, 24 * 3600, 3600);
+    // A URL lives at most an hour, whatever is asked for.
+    const ttlSeconds = Math.min(
+      integer(body, 'ttlSeconds', 1, Number.MAX_SAFE_INTEGER, MAX_CDN_TTL_SECONDS),
+      MAX_CDN_TTL_SECONDS,
+    );
     const keys: string[] = [];
     const seen = new Set<string>();
     for (const item of items) {
@@ -407,18 +445,7 @@ export class MediaEndpoints {
     }
     if (keys.length > MAX_SIGN_KEYS) throw badArgument(`at most ${MAX_SIGN_KEYS} keys per request`);
 
-    const own = `users/${caller.userId}/`;
-    const candidates = keys.filter(isValidKey);
-    const visible = new Set(candidates.filter((k) => k.startsWith(own)));
-    const others = candidates.filter((k) => !visible.has(k));
-    if (others.length > 0) {
-      const r = await this.asCaller(caller, (tx) =>
-        tx.query<{ s3_key: string }>('select distinct s3_key from public.media where s3_key = any($1::text[])', [
-          others,
-        ]),
-      );
-      for (const row of r.rows) visible.add(row.s3_key);
-    }
+    const visible = await this.visibleKeys(caller, keys.filter(isValidKey));
     const signed = this.media.signVariants(
       keys.filter((k) => visible.has(k)),
       ttlSeconds,
@@ -549,6 +576,8 @@ export class MediaEndpoints {
 
     // Stored matches open "matched_only" galleries; like the matching procedure, only for
     // members who allowed face matching in the event and have it switched on in their profile.
+    // They are stored as a cosine (0–1), the scale of every stored match, while this answer keeps
+    // the service's own 0–100 scale.
     if (membership.face_tag_opt_in && membership.face_recognition_enabled) {
       await this.db.asCaller(SERVICE, async (tx) => {
         await tx.query(
@@ -559,7 +588,7 @@ export class MediaEndpoints {
         for (const m of matches) {
           await tx.query(
             `insert into public.face_matches (user_id, event_id, media_id, similarity, source, matched_at)
-             values ($1, $2, $3, $4, 'service', now())
+             values ($1, $2, $3, $4::double precision / 100, 'service', now())
              on conflict (user_id, media_id) do update
                set similarity = excluded.similarity, source = 'service', matched_at = excluded.matched_at`,
             [caller.userId, eventId, m.media_id, m.similarity],

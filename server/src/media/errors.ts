@@ -21,6 +21,7 @@ export const MEDIA_ERRORS = {
   no_face_in_selfie: 422,
   selfie_too_large: 413,
   invalid_s3_object: 400,
+  rekognition_throttled: 429,
   face_engine_failed: 503,
 } as const;
 

@@ -30,7 +30,13 @@ export {
 } from './image_variants.js';
 export { avatarKey, eventMediaKey, mediaFolderPrefix, userSelfieKey, variantKey } from './media_keys.js';
 export { mediaSettingsFromEnv, type MediaSettings } from './settings.js';
-export { MediaService, SignedUrlError, type ConfirmedUpload, type SignedVariantUrl } from './media_service.js';
+export {
+  MAX_CDN_TTL_SECONDS,
+  MediaService,
+  SignedUrlError,
+  type ConfirmedUpload,
+  type SignedVariantUrl,
+} from './media_service.js';
 export { descriptorFromText, descriptorToText, similarity, type FaceDescriptor } from './faces/descriptor.js';
 export { largestFace, type DetectedFace, type FaceBox, type FaceEngine } from './faces/engine.js';
 export { FaceApiEngine, faceApiModelDir, type FaceApiEngineOptions } from './faces/face_api_engine.js';

@@ -18,8 +18,8 @@ import type { DetectedFace, FaceEngine } from './faces/engine.js';
 import { FaceApiEngine } from './faces/face_api_engine.js';
 import { MAX_SELFIE_BYTES, describeSelfie, rankMatches, type EventFace, type FaceMatch } from './faces/matching.js';
 
-/** Longest life of a signed CDN URL. */
-export const MAX_CDN_TTL_SECONDS = 24 * 3600;
+/** Longest life of a signed CDN URL: the hour the app asks for. */
+export const MAX_CDN_TTL_SECONDS = 3600;
 
 /** A signed URL refused; `reason` tells which check failed. Answered like S3 does: 403. */
 export class SignedUrlError extends MediaError {
@@ -50,7 +50,11 @@ export interface SignedVariantUrl {
 export type MediaServiceSettings = Pick<
   MediaSettings,
   'maxUploadBytes' | 'uploadUrlTtlSeconds' | 'uploadContentTypes' | 'faceMatchThreshold' | 'imageLimits'
->;
+> &
+  Partial<Pick<MediaSettings, 'faceMatchQueue'>>;
+
+/** Selfie matches in the face engine at once when the settings name no other number. */
+const DEFAULT_FACE_MATCH_QUEUE = 8;
 
 /**
  * The media operations behind the upload, CDN and face-match endpoints, independent of HTTP.
@@ -61,6 +65,7 @@ export class MediaService {
   readonly signer: UrlSigner;
   readonly faces: FaceEngine;
   readonly settings: MediaServiceSettings;
+  private matchesInEngine = 0;
 
   constructor(deps: { store: ObjectStore; signer: UrlSigner; faces: FaceEngine; settings: MediaServiceSettings }) {
     this.store = deps.store;
@@ -210,6 +215,23 @@ export class MediaService {
     selfie: { imageBytes?: Uint8Array; s3Key?: string; ownerUserId: string },
     eventFaces: readonly EventFace[],
     options: { maxResults?: number; threshold?: number } = {},
+  ): Promise<FaceMatch[]> {
+    // A busy engine says so at once instead of queueing without bound; the caller may retry.
+    if (this.matchesInEngine >= (this.settings.faceMatchQueue ?? DEFAULT_FACE_MATCH_QUEUE)) {
+      throw new MediaError('rekognition_throttled', 'face search is busy; try again in a few seconds');
+    }
+    this.matchesInEngine += 1;
+    try {
+      return await this.matchAdmitted(selfie, eventFaces, options);
+    } finally {
+      this.matchesInEngine -= 1;
+    }
+  }
+
+  private async matchAdmitted(
+    selfie: { imageBytes?: Uint8Array; s3Key?: string; ownerUserId: string },
+    eventFaces: readonly EventFace[],
+    options: { maxResults?: number; threshold?: number },
   ): Promise<FaceMatch[]> {
     let bytes = selfie.imageBytes;
     if (bytes === undefined) {

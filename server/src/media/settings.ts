@@ -22,6 +22,11 @@ export interface MediaSettings {
   /** Content types a presigned PUT may be issued for. */
   uploadContentTypes: readonly string[];
   faceWorkers: number;
+  /**
+   * Most selfie matches waiting for or running in the face engine at once; a match beyond them is
+   * refused as busy (rekognition_throttled, 429) rather than queued.
+   */
+  faceMatchQueue: number;
   /** On the `similarity` scale of match results (100 × cosine). */
   faceMatchThreshold: number;
   imageLimits: ImageLimits;
@@ -39,7 +44,7 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: num
 
 /**
  * Media settings from the environment: MEDIA_PUBLIC_URL, MEDIA_URL_SECRET, MEDIA_MAX_UPLOAD_BYTES,
- * MEDIA_FACE_WORKERS, MEDIA_FACE_MATCH_THRESHOLD. `dataDir` is the stack's data directory.
+ * MEDIA_FACE_WORKERS, MEDIA_FACE_MATCH_QUEUE, MEDIA_FACE_MATCH_THRESHOLD. `dataDir` is the stack's data directory.
  */
 export function mediaSettingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -59,6 +64,7 @@ export function mediaSettingsFromEnv(
     openUploadLifetimeSeconds: 2 * 3600,
     uploadContentTypes: ['image/jpeg', 'image/png', 'image/webp'],
     faceWorkers: Math.floor(number(env, 'MEDIA_FACE_WORKERS', 1, 1, 16)),
+    faceMatchQueue: Math.floor(number(env, 'MEDIA_FACE_MATCH_QUEUE', 8, 1, 1000)),
     faceMatchThreshold: number(env, 'MEDIA_FACE_MATCH_THRESHOLD', DEFAULT_MATCH_THRESHOLD, 0, 100),
     imageLimits: DEFAULT_IMAGE_LIMITS,
   };

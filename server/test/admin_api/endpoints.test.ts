@@ -127,10 +127,11 @@ describe('media service endpoints over HTTP', () => {
       ['/api/aws/presign-put', { kind: 'avatar', sizeBytes: '10' }, 400, 'invalid_argument'],
       ['/api/aws/presign-put', { kind: 'avatar', sizeBytes: 10, mime: 'text/html' }, 415, 'unsupported_content_type'],
       ['/api/aws/presign-put', { kind: 'avatar', sizeBytes: 31 * 1024 * 1024 }, 413, 'object_too_large'],
+      ['/api/aws/presign-put', { kind: 'user-selfie', sizeBytes: 5 * 1024 * 1024 + 1 }, 413, 'selfie_too_large'],
       ['/api/aws/confirm-media', { kind: 'event-media', s3Key: '../../etc/passwd' }, 400, 'invalid_key'],
       ['/api/aws/sign-cdn', { items: 'all' }, 400, 'invalid_argument'],
       ['/api/aws/sign-cdn', { items: [{ key: 'a/original.jpg', variant: 'huge' }] }, 400, 'invalid_argument'],
-      ['/api/aws/sign-cdn', { items: [], ttlSeconds: 10 ** 9 }, 400, 'invalid_argument'],
+      ['/api/aws/sign-cdn', { items: [], ttlSeconds: 0 }, 400, 'invalid_argument'],
       ['/api/aws/delete-event-media', { mediaId: 42 }, 400, 'invalid_argument'],
       ['/api/faces/match', { eventId }, 400, 'invalid_argument'],
     ];

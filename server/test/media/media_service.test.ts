@@ -70,7 +70,7 @@ describe('MediaService: upload, confirm, serve, delete, match', () => {
     const again = await media.confirmUpload({ key, contentType: 'image/jpeg' });
     assert.equal(again.faces.length, confirmed.faces.length, 'confirming twice gives the same result');
 
-    for (const ttl of [0, 1.5, 24 * 3600 + 1]) {
+    for (const ttl of [0, 1.5, 3601]) {
       assert.throws(
         () => media.signVariants([key], ttl),
         (err) => isMediaError(err, 'invalid_argument'),
