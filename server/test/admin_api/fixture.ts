@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createUser } from '../../src/auth/users.js';
+import type { MediaSettings } from '../../src/media/index.js';
 import { startTestStack, type TestStack } from '../../src/testing/stack.js';
 
 export interface Person {
@@ -16,8 +17,8 @@ export interface Answer {
   body: Record<string, any>;
 }
 
-export async function startMediaStack(): Promise<TestStack & { mediaUrl: string }> {
-  const stack = await startTestStack({ requireConfirmation: false, media: { faceWorkers: 1 } });
+export async function startMediaStack(media: Partial<MediaSettings> = {}): Promise<TestStack & { mediaUrl: string }> {
+  const stack = await startTestStack({ requireConfirmation: false, media: { faceWorkers: 1, ...media } });
   return stack as TestStack & { mediaUrl: string };
 }
 
