@@ -137,6 +137,20 @@ describe('face-match routes', () => {
     assert.ok((await c.storage.from('selfies').download(objectPath)).error);
   });
 
+  test('a selfie that is not an image is refused at confirmation; nothing of it stays and the previous one is kept', async () => {
+    const good = await upload(stack, admin, selfie, { kind: 'user-selfie' });
+    assert.equal(good.confirm.status, 200);
+    const bad = await upload(stack, admin, Buffer.from('a text file picked as a selfie\n'.repeat(40)), {
+      kind: 'user-selfie',
+    });
+    assert.deepEqual([bad.confirm.status, bad.confirm.body.error], [415, 'not_an_image']);
+    const store = stack.mediaServer!.media.store;
+    assert.equal(await store.exists(bad.key), false);
+    assert.equal(await store.exists(good.key), true);
+    const { data } = await admin.client.from('user_selfies').select('s3_key').eq('user_id', admin.id).maybeSingle();
+    assert.deepEqual(data, { s3_key: good.key });
+  });
+
   test('matches the service stored on its 0–100 scale before are brought to the cosine scale, once', async () => {
     const mediaId = samePerson[0]!;
     await sql(
