@@ -119,13 +119,18 @@ describe('face-match routes', () => {
 
     // Those stored matches are what the procedure answers from now on, as a cosine (0–1).
     const byProcedure = await procedure(guest);
-    assert.deepEqual(
-      byProcedure.map((m) => m.media_id),
-      byService.map((m) => m.media_id),
-    );
-    for (const [i, m] of byProcedure.entries()) {
-      assert.ok(Math.abs(m.similarity - byService[i]!.similarity / 100) < 1e-9, `${m.similarity}`);
+    assert.equal(byProcedure.length, byService.length);
+    const serviceScore = new Map(byService.map((m) => [m.media_id, m.similarity]));
+    for (const m of byProcedure) {
+      assert.ok(serviceScore.has(m.media_id), m.media_id);
+      assert.ok(Math.abs(m.similarity - serviceScore.get(m.media_id)! / 100) < 1e-9, `${m.similarity}`);
     }
+    const scores = byProcedure.map((m) => m.similarity);
+    assert.deepEqual(
+      scores,
+      [...scores].sort((a, b) => b - a),
+      'best first',
+    );
     const sources = await sql(stack, 'select distinct source from face_matches where user_id = $1', [guest.id]);
     assert.deepEqual(sources, [{ source: 'service' }], 'the pseudo-embedding matched nothing itself');
     const { data: gallery } = await c.from('media').select('id').eq('event_id', eventId);
