@@ -20,7 +20,7 @@ function stats(ms: number[]) {
 }
 
 async function sample(n: number, fn: (i: number) => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await fn(i); // warm-up
+  for (let i = 0; i < 50; i++) await fn(i); // warm-up
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
