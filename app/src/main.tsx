@@ -177,7 +177,7 @@ export class _AuthGateState extends ScreenState {
   private _subscription: { unsubscribe(): void } | null = null;
   private _eventArrived = false;
 
-  constructor(private readonly client: SupabaseClient) {
+  constructor(private readonly client: SupabaseClient = supabase()) {
     super();
     // Start-up has already restored any saved session, so the gate is ready
     // before its first render and the loading screen is not seen in practice.
@@ -219,7 +219,7 @@ export class _AuthGateState extends ScreenState {
  * sign-in) keeps the mounted screen and its state.
  */
 export const _AuthGate = function AuthGate() {
-  const state = useScreenState(() => new _AuthGateState(supabase()));
+  const state = useScreenState(() => new _AuthGateState());
   state.build();
   if (!state.ready) return <_AuthLoadingScreen />;
   if (state.session == null) return <_OnboardingGate />;

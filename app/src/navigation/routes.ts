@@ -15,8 +15,8 @@ export type RootStackParamList = {
     message: string;
     distanceKm?: number;
     integrity?: string;
-    /** The opener's retry action (`CheckInRetryActions`); without one "Try Again" is disabled. */
-    retryId?: string;
+    /** The opener's retry action in `ScreenInputs`; without one "Try Again" is disabled. */
+    inputId?: string;
   };
   EventDetail: { eventId: string; eventName: string };
   EventCheckpoints: { eventId: string; eventName: string };

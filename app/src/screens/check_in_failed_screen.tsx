@@ -5,32 +5,10 @@ import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppToast } from '../components/app_toast';
 import type { ScreenProps } from '../navigation/routes';
+import { useScreenInput } from '../navigation/screen_inputs';
 import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
 import { _distanceText } from './check_in_result';
-
-/**
- * Retry actions handed to the failure screen. Route parameters stay plain
- * data (the web build writes them into the address), so the opener registers
- * its callback here and passes the id.
- */
-export type CheckInRetryAction = (closeFailureScreen: () => void) => void;
-
-export const CheckInRetryActions = {
-  _actions: new Map<string, CheckInRetryAction>(),
-  _next: 1,
-  register(action: CheckInRetryAction): string {
-    const id = `retry-${this._next++}`;
-    this._actions.set(id, action);
-    return id;
-  },
-  get(id: string | undefined): CheckInRetryAction | undefined {
-    return id == null ? undefined : this._actions.get(id);
-  },
-  release(id: string): void {
-    this._actions.delete(id);
-  },
-};
 
 export interface CheckInFailedScreenProps {
   message: string;
@@ -136,11 +114,12 @@ export function CheckInFailedView({
 }
 
 export function CheckInFailedScreen({ navigation, route }: ScreenProps<'CheckInFailed'>) {
-  const { message, distanceKm, integrity, retryId } = route.params;
+  const { message, distanceKm, integrity, inputId } = route.params;
+  const input = useScreenInput('CheckInFailed', inputId);
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
-  const retry = CheckInRetryActions.get(retryId);
+  const retry = input?.retry;
   return (
     <CheckInFailedView
       message={message}

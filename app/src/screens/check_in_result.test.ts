@@ -1,30 +1,9 @@
-import { createHash } from 'node:crypto';
-
 import {
   _buildVerificationId,
   _distanceText,
   _formatTimestamp,
   _venuePrefix,
-  parseIsoTimestamp,
-  sha1,
 } from './check_in_result';
-
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-
-describe('sha1', () => {
-  // Lengths around the 55/56/64-byte padding boundaries and multi-byte UTF-8.
-  it.each([
-    '',
-    'abc',
-    'a'.repeat(55),
-    'a'.repeat(56),
-    'a'.repeat(64),
-    'b'.repeat(1000),
-    'Zoë’s 🎉',
-  ])('matches the reference digest for %j', (text) => {
-    expect(hex(sha1(text))).toBe(createHash('sha1').update(text, 'utf8').digest('hex'));
-  });
-});
 
 describe('_buildVerificationId', () => {
   it.each([
@@ -93,23 +72,4 @@ describe('_formatTimestamp', () => {
   ])('%p reads %p', (at, expected) => {
     expect(_formatTimestamp(at)).toBe(expected);
   });
-});
-
-describe('parseIsoTimestamp', () => {
-  it.each([
-    ['2025-06-01T14:00:00+00:00', Date.UTC(2025, 5, 1, 14)],
-    ['2025-06-01T14:00:00.123456+00:00', Date.UTC(2025, 5, 1, 14, 0, 0, 123)],
-    ['2025-06-01T16:30:00+02:30', Date.UTC(2025, 5, 1, 14)],
-    ['2025-06-01 14:00:00Z', Date.UTC(2025, 5, 1, 14)],
-    ['2025-06-01T14:00:00', new Date(2025, 5, 1, 14).getTime()],
-  ])('%s', (text, expected) => {
-    expect(parseIsoTimestamp(text)?.getTime()).toBe(expected);
-  });
-
-  it.each([null, '', 'yesterday', 'June 1 2025', '2025-13-01T00:00:00Z', 12345])(
-    '%p does not parse',
-    (value) => {
-      expect(parseIsoTimestamp(value)).toBeNull();
-    },
-  );
 });

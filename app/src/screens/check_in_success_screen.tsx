@@ -1,19 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StackActions } from '@react-navigation/native';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppToast } from '../components/app_toast';
 import type { ScreenProps } from '../navigation/routes';
+import { parseBackendTimestamp } from '../services/backend_time';
+import { errorTextForm } from '../services/error_text';
 import { supabase } from '../services/supabase_client';
 import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
-import {
-  _buildVerificationId,
-  _formatTimestamp,
-  errorTextForm,
-  parseIsoTimestamp,
-} from './check_in_result';
+import { _buildVerificationId, _formatTimestamp } from './check_in_result';
 import { ScreenState, useScreenState } from './screen_state';
 
 /** What the success screen shows once loaded. */
@@ -34,6 +32,7 @@ export class _CheckInSuccessScreenState extends ScreenState {
   constructor(
     readonly eventId: string,
     readonly checkpointId: string,
+    private readonly client: SupabaseClient = supabase(),
   ) {
     super();
   }
@@ -47,7 +46,7 @@ export class _CheckInSuccessScreenState extends ScreenState {
 
   /** The event, the checkpoint and the user's latest check-in there, read one after another. */
   async _load(): Promise<_CheckInSuccessData> {
-    const client = supabase();
+    const client = this.client;
     const { data: auth } = await client.auth.getSession();
     const userId = auth.session?.user.id;
     if (!userId) throw new Error('Not signed in');
@@ -87,7 +86,7 @@ export class _CheckInSuccessScreenState extends ScreenState {
       venue,
       checkpointName: nonEmptyText(checkpointRow.name) ?? 'Checkpoint',
       verificationId: _buildVerificationId(base, venue),
-      validatedAt: parseIsoTimestamp(checkInRow?.validated_at),
+      validatedAt: parseBackendTimestamp(checkInRow?.validated_at),
     };
   }
 }

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -35,7 +36,10 @@ export class _EventCheckpointsScreenState extends ScreenState {
   _checkedInIds = new Set<string>();
   _galleryRequiresCheckin = false;
 
-  constructor(readonly eventId: string) {
+  constructor(
+    readonly eventId: string,
+    private readonly client: SupabaseClient = supabase(),
+  ) {
     super();
   }
 
@@ -44,7 +48,7 @@ export class _EventCheckpointsScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    const client = supabase();
+    const client = this.client;
     const { data: auth } = await client.auth.getSession();
     const userId = auth.session?.user.id;
     if (!this.isShown) return;

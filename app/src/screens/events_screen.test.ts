@@ -61,7 +61,7 @@ describe('events list states', () => {
     const { control, transport } = controlledTransport();
     const client = await stack.signedIn('guest@yorvel.test', transport);
     control.mode = 'fail';
-    const state = new _EventsScreenState(client, navigator());
+    const state = new _EventsScreenState(navigator(), client);
     state.init();
     await until(() => !state.loading, 'the first load');
     expect(state.content).toBe('error');
@@ -86,7 +86,7 @@ describe('events list states', () => {
     const { control, transport } = controlledTransport();
     const client = await stack.signedIn('guest@yorvel.test', transport);
     control.mode = 'hold';
-    const state = new _EventsScreenState(client, navigator());
+    const state = new _EventsScreenState(navigator(), client);
     state.init();
     await until(() => control.held.length === 1, 'the first load to be sent');
     control.mode = 'fail';
@@ -104,7 +104,7 @@ describe('events list states', () => {
   it('the filter only changes what is shown; the filtered-empty state comes back to Latest', async () => {
     const { control, transport } = controlledTransport();
     const client = await stack.signedIn('invited@yorvel.test', transport);
-    const state = new _EventsScreenState(client, navigator());
+    const state = new _EventsScreenState(navigator(), client);
     // The first frame already shows the loading state, never "No events yet."
     expect(state.content).toBe('loading');
     state.init();
@@ -127,8 +127,8 @@ describe('events list states', () => {
     let closeScanner = () => {};
     const cancelLinks = jest.fn();
     const state = new _EventsScreenState(
-      client,
       navigator({ openScanner: () => new Promise<void>((resolve) => (closeScanner = resolve)) }),
+      client,
       () => cancelLinks,
     );
     state.init();

@@ -69,8 +69,8 @@ export class _EventsScreenState extends ScreenState {
   private _cancelDeepLinks: (() => void) | null = null;
 
   constructor(
-    private readonly client: SupabaseClient,
     private readonly navigator: EventsNavigator,
+    private readonly client: SupabaseClient = supabase(),
     private readonly startInviteDeepLinks: InviteDeepLinkStarter = noInviteDeepLinks,
     private readonly now: () => Date = () => new Date(),
   ) {
@@ -193,7 +193,7 @@ export function EventsScreen({
 }: EventsScreenProps = {}) {
   const navigation = useNavigation<StackNavigation>();
   const state = useScreenState(
-    () => new _EventsScreenState(supabase(), navigatorFor(navigation), startInviteDeepLinks),
+    () => new _EventsScreenState(navigatorFor(navigation), undefined, startInviteDeepLinks),
   );
   const content = state.content;
   const rows = content === 'list' ? state.visibleRows : [];

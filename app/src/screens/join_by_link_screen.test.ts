@@ -76,6 +76,7 @@ describe('_join', () => {
       'Not a join invite payload (expected join QR).',
     ],
     ['hello', 'Not a join invite payload (expected join QR).'],
+    ['see payload=%E0%A4%A', 'Not a join invite payload (expected join QR).'],
   ])('%j is refused without a backend call', async (text, message) => {
     const { state } = screenState(text);
     await state._join();

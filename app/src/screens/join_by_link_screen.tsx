@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StackActions } from '@react-navigation/native';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppToast } from '../components/app_toast';
@@ -9,14 +10,14 @@ import { _BottomNav } from '../components/bottom_nav';
 import { closeWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/routes';
 import { Clipboard } from '../platform/clipboard';
+import { errorTextForm, textForm } from '../services/error_text';
+import { joinSuccessMessage, validateJoinEvent } from '../services/event_join';
 import { _extractPayloadText, parseQrPayload } from '../services/qr_payloads';
 import { supabase } from '../services/supabase_client';
-import { yorvelAuthFieldLabel, yorvelPrimaryButtonStyle } from '../theme/auth_components';
+import { yorvelAuthFieldLabel, YorvelPrimaryButton } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { faintShadow } from '../theme/shadows';
 import { YorvelHeroBackground } from '../theme/yorvel_hero_background';
-import { errorTextForm, textForm } from './check_in_result';
-import { joinSuccessMessage } from './scanner_screen';
 import { ScreenState, useScreenState } from './screen_state';
 
 // This screen shows expired and invalid invites as the backend names them,
@@ -39,7 +40,10 @@ export class _JoinByLinkScreenState extends ScreenState {
   /** Set when a paste replaced the text: the cursor goes to its end. */
   cursorAt: number | null = null;
 
-  constructor(private readonly onJoined: () => void) {
+  constructor(
+    private readonly onJoined: () => void,
+    private readonly client: SupabaseClient = supabase(),
+  ) {
     super();
   }
 
@@ -84,15 +88,7 @@ export class _JoinByLinkScreenState extends ScreenState {
         this.setState(() => (this.error = 'Not a join invite payload (expected join QR).'));
         return;
       }
-      const { data, error } = await supabase().rpc('validate_join_event', {
-        p_token_id: payload.tokenId,
-        p_secret: payload.secret,
-      });
-      if (error) throw error;
-      if (data == null || typeof data !== 'object' || Array.isArray(data)) {
-        throw new Error('validate_join_event returned an unexpected result');
-      }
-      const result = data as Record<string, unknown>;
+      const result = await validateJoinEvent(this.client, payload);
       if (result.ok === true) {
         if (!this.isShown) return;
         AppToast.success(this, joinSuccessMessage(result.membership_status));
@@ -114,7 +110,6 @@ export function JoinByLinkScreen({ navigation, route }: ScreenProps<'JoinByLink'
   );
   const [focused, setFocused] = useState(false);
   const { busy, error, text, cursorAt } = state;
-  const button = yorvelPrimaryButtonStyle(busy);
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -178,20 +173,13 @@ export function JoinByLinkScreen({ navigation, route }: ScreenProps<'JoinByLink'
               {error}
             </Text>
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Find event"
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+          <YorvelPrimaryButton
+            label="Find event"
+            busyLabel={null}
+            busy={busy}
             onPress={() => void state._join()}
-            style={[button.container, styles.findButton]}
-          >
-            {busy ? (
-              <ActivityIndicator size="small" color={Palette.white} />
-            ) : (
-              <Text style={button.label}>Find event</Text>
-            )}
-          </Pressable>
+            style={styles.findButton}
+          />
         </View>
         <View style={styles.fill} />
         <_BottomNav highlighted={1} onTap={onNav} />

@@ -1,41 +1,30 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useRef } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandPage } from '../components/brand_page';
 import { pushForResult } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
+import { authFailureMessage } from '../services/error_text';
 import { MediaDiskCache } from '../services/media_disk_cache';
 import { supabase } from '../services/supabase_client';
 import { AppTheme } from '../theme/app_theme';
 import {
   YorvelAuthCard,
-  YorvelAuthInputShell,
+  YorvelAuthErrorBox,
+  YorvelAuthFieldLabel,
+  YorvelAuthTextField,
   YorvelBrandRow,
-  yorvelAuthFieldLabel,
   yorvelAuthObscureToggle,
-  yorvelPrimaryButtonStyle,
+  yorvelAuthSpacing,
+  YorvelPrimaryButton,
+  YorvelTextButton,
 } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { ScreenState, useScreenState } from './screen_state';
-
-/** The message the sign-in pages show for a failure: the service's own, or the error's text form. */
-export function authFailureMessage(error: unknown): string {
-  if (isAuthError(error)) return error.message;
-  return String(error);
-}
 
 export const noSessionMessage = 'Signed in, but no active session was returned. Please try again.';
 export const signUpSnackMessage = 'We sent a confirmation email — please verify to finish sign up.';
@@ -59,8 +48,8 @@ export class _LoginScreenState extends ScreenState {
   private _snackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly client: SupabaseClient,
     private readonly navigator: LoginNavigator,
+    private readonly client: SupabaseClient = supabase(),
   ) {
     super();
   }
@@ -156,7 +145,7 @@ function loginNavigator(navigation: StackNavigation): LoginNavigator {
 /** Sign-in with e-mail and password: the signed-out home page. */
 export function LoginScreen() {
   const navigation = useNavigation<StackNavigation>();
-  const state = useScreenState(() => new _LoginScreenState(supabase(), loginNavigator(navigation)));
+  const state = useScreenState(() => new _LoginScreenState(loginNavigator(navigation)));
   const passwordRef = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
   return (
@@ -164,8 +153,8 @@ export function LoginScreen() {
       <BrandPage>
         <YorvelBrandRow large />
         <YorvelAuthCard title="Welcome back">
-          <_FieldLabel text="Enter your mail" />
-          <_AuthTextField
+          <YorvelAuthFieldLabel text="Enter your mail" />
+          <YorvelAuthTextField
             icon="mail-outline"
             value={state.email}
             onChangeText={(t) => state.setEmail(t)}
@@ -178,15 +167,15 @@ export function LoginScreen() {
             returnKeyType="next"
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
-          <View style={[styles.labelLine, styles.gapAbove]}>
-            <_FieldLabel text="Enter your password" />
-            <_TextButton
+          <View style={[styles.labelLine, yorvelAuthSpacing.gapAbove]}>
+            <YorvelAuthFieldLabel text="Enter your password" />
+            <YorvelTextButton
               label="Forgot password?"
               disabled={state.busy}
               onPress={() => state.forgotPassword()}
             />
           </View>
-          <_AuthTextField
+          <YorvelAuthTextField
             inputRef={passwordRef}
             icon="lock-outline"
             value={state.password}
@@ -203,17 +192,18 @@ export function LoginScreen() {
               state.togglePasswordHidden(),
             )}
           />
-          {state.error != null ? <_AuthErrorBox message={state.error} /> : null}
-          <View style={styles.gapAbove}>
-            <_AuthPrimaryButton
+          {state.error != null ? <YorvelAuthErrorBox message={state.error} /> : null}
+          <View style={yorvelAuthSpacing.gapAbove}>
+            <YorvelPrimaryButton
               label="Sign in"
               busyLabel="Signing in…"
+              arrow
               busy={state.busy}
               onPress={() => void state.signIn()}
             />
           </View>
-          <View style={styles.centred}>
-            <_TextButton
+          <View style={yorvelAuthSpacing.centred}>
+            <YorvelTextButton
               label="New here? Create an account"
               disabled={state.busy}
               onPress={() => void state.createAccount()}
@@ -233,161 +223,12 @@ export function LoginScreen() {
   );
 }
 
-// ---------------------------------------------------------------------------
-// Pieces shared by the sign-in, sign-up and password reset pages
-
-export function _FieldLabel({ text }: { text: string }) {
-  return <Text style={[yorvelAuthFieldLabel, styles.label]}>{text}</Text>;
-}
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-export interface AuthTextFieldProps extends TextInputProps {
-  icon: IconName;
-  inputRef?: React.Ref<TextInput>;
-  trailing?: React.ReactNode;
-}
-
-/** A borderless text field inside the input shell, with an optional control at its end. */
-export function _AuthTextField({ icon, inputRef, trailing, style, ...input }: AuthTextFieldProps) {
-  return (
-    <YorvelAuthInputShell icon={icon}>
-      <View style={styles.fieldRow}>
-        <TextInput
-          ref={inputRef}
-          placeholderTextColor={AppTheme.light().textField.hintColor}
-          accessibilityLabel={input.placeholder}
-          style={[styles.input, input.editable === false && styles.inputDisabled, style]}
-          {...input}
-        />
-        {trailing}
-      </View>
-    </YorvelAuthInputShell>
-  );
-}
-
-/** The message of a failure on a pale red box with a light red border. */
-export function _AuthErrorBox({ message }: { message: string }) {
-  return (
-    <View accessibilityRole="alert" style={styles.errorBox}>
-      <Text style={styles.errorText}>{message}</Text>
-    </View>
-  );
-}
-
-export interface AuthPrimaryButtonProps {
-  label: string;
-  /** The label while busy; the same label when left out. */
-  busyLabel?: string;
-  busy: boolean;
-  onPress: () => void;
-}
-
-/** The main button: its label and a forward arrow, or the busy label and a small white ring. */
-export function _AuthPrimaryButton({ label, busyLabel, busy, onPress }: AuthPrimaryButtonProps) {
-  const look = yorvelPrimaryButtonStyle(busy);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={[look.container, styles.primaryButton]}
-    >
-      <Text style={look.label}>{busy ? (busyLabel ?? label) : label}</Text>
-      {busy ? (
-        <ActivityIndicator size="small" color={Palette.white} accessibilityLabel="Working" />
-      ) : (
-        <MaterialIcons name="arrow-forward" size={18} color={look.label.color as string} />
-      )}
-    </Pressable>
-  );
-}
-
-export function _TextButton({
-  label,
-  onPress,
-  disabled = false,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-      style={styles.textButton}
-    >
-      <Text style={[styles.textButtonLabel, disabled && styles.textButtonDisabled]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** The back arrow at the top left of the sign-up and reset pages. */
-export function _BackArrow({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.backArrow}
-    >
-      <MaterialIcons name="arrow-back" size={24} color={Palette.ink} />
-    </Pressable>
-  );
-}
-
-export const authStyles = StyleSheet.create({
-  gapAbove: { marginTop: 16 },
-  centred: { alignItems: 'center', marginTop: 12 },
-});
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  label: { marginBottom: 8 },
   labelLine: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-  },
-  gapAbove: authStyles.gapAbove,
-  centred: authStyles.centred,
-  fieldRow: { flexDirection: 'row', alignItems: 'center' },
-  input: {
-    flex: 1,
-    color: Palette.ink,
-    fontSize: 15,
-    paddingVertical: 12,
-    borderWidth: 0,
-    outlineWidth: 0,
-  },
-  inputDisabled: { color: Palette.secondary },
-  errorBox: {
-    marginTop: 16,
-    backgroundColor: Palette.errorBoxFill,
-    borderColor: Palette.errorBoxBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  errorText: { color: Palette.error, fontSize: 13, lineHeight: 18 },
-  primaryButton: { gap: 8 },
-  textButton: { paddingVertical: 6, paddingHorizontal: 4 },
-  textButtonLabel: { color: Palette.ink, fontSize: 13, fontWeight: '600' },
-  textButtonDisabled: { opacity: 0.45 },
-  backArrow: {
-    alignSelf: 'flex-start',
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   footer: { textAlign: 'center', color: Palette.faint, fontSize: 12 },
   snackPlace: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },

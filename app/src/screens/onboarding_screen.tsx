@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { YorvelLogo } from '../components/yorvel_logo';
 import { OnboardingPrefs } from '../services/onboarding_prefs';
-import { yorvelPrimaryButtonStyle } from '../theme/auth_components';
+import { YorvelPrimaryButton } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { YorvelHeroBackground } from '../theme/yorvel_hero_background';
 import {
@@ -323,16 +323,13 @@ function _ArrowButton({
   width: number;
   onPress: () => void;
 }) {
-  const look = yorvelPrimaryButtonStyle();
   return (
-    <Pressable
-      accessibilityRole="button"
+    <YorvelPrimaryButton
+      label={label}
+      arrow
       onPress={onPress}
-      style={[look.container, styles.arrowButton, { width }]}
-    >
-      <Text style={look.label}>{label}</Text>
-      <MaterialIcons name="arrow-forward" size={18} color={Palette.white} />
-    </Pressable>
+      style={[styles.arrowButton, { width }]}
+    />
   );
 }
 
@@ -391,7 +388,7 @@ const styles = StyleSheet.create({
   panelInner: { gap: 8 },
   dots: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   dot: { height: 8, borderRadius: 4 },
-  arrowButton: { height: 50, gap: 8, alignSelf: 'auto' },
+  arrowButton: { height: 50, alignSelf: 'auto' },
   signInLink: { alignSelf: 'center', paddingVertical: 8 },
   signInLinkText: { color: Palette.ink, fontSize: 13, fontWeight: '600' },
 });

@@ -4,19 +4,19 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandPage } from '../components/brand_page';
 import type { ScreenProps } from '../navigation/routes';
+import { authFailureMessage } from '../services/error_text';
 import { supabase } from '../services/supabase_client';
-import { YorvelAuthCard, YorvelBrandRow } from '../theme/auth_components';
+import {
+  YorvelAuthCard,
+  YorvelAuthFieldLabel,
+  YorvelAuthTextField,
+  YorvelBrandRow,
+  yorvelAuthSpacing,
+  YorvelPrimaryButton,
+  YorvelTextButton,
+} from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
-import {
-  _AuthPrimaryButton,
-  _AuthTextField,
-  _BackArrow,
-  _FieldLabel,
-  _TextButton,
-  authFailureMessage,
-  authStyles,
-} from './login_screen';
 import { ScreenState, useScreenState } from './screen_state';
 
 export const invalidEmailMessage = 'Please enter a valid email address.';
@@ -31,8 +31,8 @@ export class _ResetPasswordScreenState extends ScreenState {
   sent = false;
 
   constructor(
-    private readonly client: SupabaseClient,
     private readonly closePage: () => void,
+    private readonly client: SupabaseClient = supabase(),
   ) {
     super();
   }
@@ -74,17 +74,16 @@ export class _ResetPasswordScreenState extends ScreenState {
 export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPassword'>) {
   const state = useScreenState(
     () =>
-      new _ResetPasswordScreenState(supabase(), () => {
+      new _ResetPasswordScreenState(() => {
         if (navigation.canGoBack()) navigation.goBack();
       }),
   );
   return (
-    <BrandPage>
-      <_BackArrow onPress={() => state.close()} />
+    <BrandPage onBack={() => state.close()}>
       <YorvelBrandRow />
       <YorvelAuthCard title="Reset password" subtitle="Enter your email to reset your password.">
-        <_FieldLabel text="Email" />
-        <_AuthTextField
+        <YorvelAuthFieldLabel text="Email" />
+        <YorvelAuthTextField
           icon="mail-outline"
           value={state.email}
           onChangeText={(t) => state.setEmail(t)}
@@ -108,16 +107,17 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPassword'>
             <Text style={styles.successText}>{resetSentMessage}</Text>
           </View>
         ) : null}
-        <View style={authStyles.gapAbove}>
-          <_AuthPrimaryButton
+        <View style={yorvelAuthSpacing.gapAbove}>
+          <YorvelPrimaryButton
             label="Send reset email"
             busyLabel="Sending…"
+            arrow
             busy={state.busy}
             onPress={() => void state.send()}
           />
         </View>
-        <View style={authStyles.centred}>
-          <_TextButton label="Back to sign in" onPress={() => state.close()} />
+        <View style={yorvelAuthSpacing.centred}>
+          <YorvelTextButton label="Back to sign in" onPress={() => state.close()} />
         </View>
         <View style={styles.infoBox}>
           <MaterialIcons name="shield" size={18} color={Palette.secondary} />

@@ -4,6 +4,7 @@
 // closed mid-call) and the one-code-at-a-time rules.
 import { AppToast } from '../components/app_toast';
 import type { RootStackParamList } from '../navigation/routes';
+import { ScreenInputs } from '../navigation/screen_inputs';
 import { initializeSupabase, resetSupabaseForTests } from '../services/supabase_client';
 import { stubAnonKey, stubUrl } from '../testing/auth_stub';
 import { createScriptedBackend, eventually } from '../testing/scripted_backend';
@@ -45,7 +46,7 @@ function scanner(clock = { t: 0 }) {
     },
     openJoinByLink: async () => true,
   };
-  const state = new _ScannerScreenState(host, () => clock.t);
+  const state = new _ScannerScreenState(host, undefined, () => clock.t);
   return { state, calls, failures, clock };
 }
 
@@ -163,9 +164,13 @@ describe('checkpoint codes', () => {
     const { state, failures } = scanner();
     await state._handleCode(checkpoint);
     expect(failures).toHaveLength(1);
-    const { retryId, ...shown } = failures[0];
+    const { inputId, ...shown } = failures[0];
     expect(shown).toEqual({ distanceKm: undefined, integrity: undefined, ...expected });
-    expect(retryId).toEqual(expect.any(String));
+    // "Try Again" closes the failure screen, back to the scanner.
+    const closeFailureScreen = jest.fn();
+    ScreenInputs.get('CheckInFailed', inputId)?.retry(closeFailureScreen);
+    expect(closeFailureScreen).toHaveBeenCalledTimes(1);
+    ScreenInputs.release(inputId);
     expect(state.armedCheckpointId).toBe(CHECKPOINT);
     expect(state.busy).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StackActions, useIsFocused } from '@react-navigation/native';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,6 +8,7 @@ import { AppToast } from '../components/app_toast';
 import { ScannerWindowOverlay } from '../components/scanner_window';
 import { pushForResult } from '../navigation/results';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
+import { ScreenInputs } from '../navigation/screen_inputs';
 import { QrScannerView } from '../platform/qr_scanner';
 import {
   parseQrPayload,
@@ -14,10 +16,10 @@ import {
   type QrJoinPayload,
   type QrParticipantPayload,
 } from '../services/qr_payloads';
+import { errorTextForm, textForm } from '../services/error_text';
+import { joinSuccessMessage, procedureResult, validateJoinEvent } from '../services/event_join';
 import { supabase } from '../services/supabase_client';
 import { Palette } from '../theme/palette';
-import { errorTextForm, textForm } from './check_in_result';
-import { CheckInRetryActions } from './check_in_failed_screen';
 import { ScreenState, useScreenState } from './screen_state';
 
 /** How the scanner leaves itself or opens other screens; the view wires it to the stack. */
@@ -46,21 +48,7 @@ export function joinErrorMessage(error: unknown): string {
   return joinMessages[code] ?? code;
 }
 
-/** The message for a procedure's "ok" true: a pending request or a joined event. */
-export function joinSuccessMessage(membershipStatus: unknown): string {
-  return membershipStatus != null && textForm(membershipStatus) === 'pending'
-    ? 'Request sent. An organizer will approve your access.'
-    : 'You’re in the event.';
-}
-
 type Row = Record<string, unknown>;
-
-function asObject(value: unknown, operation: string): Row {
-  if (value == null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(`${operation} returned an unexpected result`);
-  }
-  return value as Row;
-}
 
 const present = (v: unknown) => v !== undefined && v !== null;
 const idText = (v: unknown, fallback: string) => (present(v) ? textForm(v) : fallback);
@@ -101,6 +89,7 @@ export class _ScannerScreenState extends ScreenState {
 
   constructor(
     private readonly host: ScannerHost,
+    private readonly client: SupabaseClient = supabase(),
     private readonly now: () => number = Date.now,
   ) {
     super();
@@ -152,12 +141,7 @@ export class _ScannerScreenState extends ScreenState {
   }
 
   private async _join(code: QrJoinPayload): Promise<void> {
-    const { data, error } = await supabase().rpc('validate_join_event', {
-      p_token_id: code.tokenId,
-      p_secret: code.secret,
-    });
-    if (error) throw error;
-    const result = asObject(data, 'validate_join_event');
+    const result = await validateJoinEvent(this.client, code);
     if (!this.isShown) return;
     if (result.ok === true) {
       AppToast.success(this, joinSuccessMessage(result.membership_status));
@@ -168,7 +152,7 @@ export class _ScannerScreenState extends ScreenState {
   }
 
   private async _checkIn(code: QrCheckpointPayload): Promise<void> {
-    const client = supabase();
+    const client = this.client;
     let label = code.checkpointId;
     try {
       const { data, error } = await client
@@ -192,7 +176,7 @@ export class _ScannerScreenState extends ScreenState {
       p_secret: code.secret,
     });
     if (error) throw error;
-    const result = asObject(data, 'checkpoint_self_checkin');
+    const result = procedureResult(data, 'checkpoint_self_checkin');
     if (!this.isShown) return;
     if (result.ok === true) {
       if (result.already_checked_in === true) {
@@ -222,13 +206,13 @@ export class _ScannerScreenState extends ScreenState {
       );
       return;
     }
-    const { data, error } = await supabase().rpc('validate_participant_qr_scan', {
+    const { data, error } = await this.client.rpc('validate_participant_qr_scan', {
       p_token_id: code.tokenId,
       p_secret: code.secret,
       p_checkpoint_id: checkpointId,
     });
     if (error) throw error;
-    const result = asObject(data, 'validate_participant_qr_scan');
+    const result = procedureResult(data, 'validate_participant_qr_scan');
     if (!this.isShown) return;
     if (result.ok === true) {
       if (result.already_checked_in === true) {
@@ -248,12 +232,10 @@ export class _ScannerScreenState extends ScreenState {
 
   private async _showFailure(params: RootStackParamList['CheckInFailed']): Promise<void> {
     // "Try Again" closes the failure screen, which returns to the scanner.
-    const retryId = CheckInRetryActions.register((closeFailureScreen) => closeFailureScreen());
-    try {
-      await this.host.showFailure({ ...params, retryId });
-    } finally {
-      CheckInRetryActions.release(retryId);
-    }
+    const inputId = ScreenInputs.put('CheckInFailed', {
+      retry: (closeFailureScreen) => closeFailureScreen(),
+    });
+    await this.host.showFailure({ ...params, inputId });
   }
 
   clearArmedCheckpoint(): void {

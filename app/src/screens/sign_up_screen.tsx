@@ -5,19 +5,20 @@ import { StyleSheet, Text, View, type TextInput } from 'react-native';
 import { BrandPage } from '../components/brand_page';
 import { closeWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/routes';
+import { authFailureMessage } from '../services/error_text';
 import { supabase } from '../services/supabase_client';
-import { YorvelAuthCard, YorvelBrandRow, yorvelAuthObscureToggle } from '../theme/auth_components';
-import { Palette } from '../theme/palette';
 import {
-  _AuthErrorBox,
-  _AuthPrimaryButton,
-  _AuthTextField,
-  _BackArrow,
-  _FieldLabel,
-  _TextButton,
-  authFailureMessage,
-  authStyles,
-} from './login_screen';
+  YorvelAuthCard,
+  YorvelAuthErrorBox,
+  YorvelAuthFieldLabel,
+  YorvelAuthTextField,
+  YorvelBrandRow,
+  yorvelAuthObscureToggle,
+  yorvelAuthSpacing,
+  YorvelPrimaryButton,
+  YorvelTextButton,
+} from '../theme/auth_components';
+import { Palette } from '../theme/palette';
 import { ScreenState, useScreenState } from './screen_state';
 
 export const missingMobileMessage = 'Please enter your mobile number.';
@@ -37,8 +38,8 @@ export class _SignUpScreenState extends ScreenState {
   passwordHidden = true;
 
   constructor(
-    private readonly client: SupabaseClient,
     private readonly navigator: SignUpNavigator,
+    private readonly client: SupabaseClient = supabase(),
   ) {
     super();
   }
@@ -88,7 +89,7 @@ export class _SignUpScreenState extends ScreenState {
 export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
   const state = useScreenState(
     () =>
-      new _SignUpScreenState(supabase(), {
+      new _SignUpScreenState({
         close: (result) => {
           if (result === true) closeWithResult(navigation, route, true);
           else if (navigation.canGoBack()) navigation.goBack();
@@ -99,12 +100,11 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
   const mobileRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
   return (
-    <BrandPage>
-      <_BackArrow onPress={() => state.back()} />
+    <BrandPage onBack={() => state.back()}>
       <YorvelBrandRow large />
       <YorvelAuthCard title="Create your account">
-        <_FieldLabel text="Full name" />
-        <_AuthTextField
+        <YorvelAuthFieldLabel text="Full name" />
+        <YorvelAuthTextField
           icon="person-outline"
           value={state.fullName}
           onChangeText={(t) => state.set('fullName', t)}
@@ -114,10 +114,10 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
           returnKeyType="next"
           onSubmitEditing={() => emailRef.current?.focus()}
         />
-        <View style={authStyles.gapAbove}>
-          <_FieldLabel text="Email" />
+        <View style={yorvelAuthSpacing.gapAbove}>
+          <YorvelAuthFieldLabel text="Email" />
         </View>
-        <_AuthTextField
+        <YorvelAuthTextField
           inputRef={emailRef}
           icon="mail-outline"
           value={state.email}
@@ -131,10 +131,10 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
           returnKeyType="next"
           onSubmitEditing={() => mobileRef.current?.focus()}
         />
-        <View style={authStyles.gapAbove}>
-          <_FieldLabel text="Mobile number" />
+        <View style={yorvelAuthSpacing.gapAbove}>
+          <YorvelAuthFieldLabel text="Mobile number" />
         </View>
-        <_AuthTextField
+        <YorvelAuthTextField
           inputRef={mobileRef}
           icon="phone"
           value={state.mobile}
@@ -146,10 +146,10 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
         />
-        <View style={authStyles.gapAbove}>
-          <_FieldLabel text="Password" />
+        <View style={yorvelAuthSpacing.gapAbove}>
+          <YorvelAuthFieldLabel text="Password" />
         </View>
-        <_AuthTextField
+        <YorvelAuthTextField
           inputRef={passwordRef}
           icon="lock-outline"
           value={state.password}
@@ -166,7 +166,7 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
             state.togglePasswordHidden(),
           )}
         />
-        {state.error != null ? <_AuthErrorBox message={state.error} /> : null}
+        {state.error != null ? <YorvelAuthErrorBox message={state.error} /> : null}
         <Text style={styles.terms}>
           {'By continuing you agree to our '}
           <Text style={styles.termsStrong}>Terms</Text>
@@ -174,15 +174,16 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
           <Text style={styles.termsStrong}>Privacy</Text>
           {'.'}
         </Text>
-        <View style={authStyles.gapAbove}>
-          <_AuthPrimaryButton
+        <View style={yorvelAuthSpacing.gapAbove}>
+          <YorvelPrimaryButton
             label="Create account"
+            arrow
             busy={state.busy}
             onPress={() => void state.signUp()}
           />
         </View>
-        <View style={authStyles.centred}>
-          <_TextButton label="Already have an account? Sign in" onPress={() => state.back()} />
+        <View style={yorvelAuthSpacing.centred}>
+          <YorvelTextButton label="Already have an account? Sign in" onPress={() => state.back()} />
         </View>
       </YorvelAuthCard>
     </BrandPage>

@@ -4,7 +4,6 @@ import {
   _formatDateRange,
   eventCardData,
   eventPills,
-  parseIsoTimestamp,
   readCount,
   type EventListRow,
 } from './event_list';
@@ -75,30 +74,6 @@ describe('_applyEventListFilter', () => {
       expect(result.slice(undated.length)).toEqual(dated);
     }
   });
-});
-
-describe('parseIsoTimestamp', () => {
-  it.each([
-    ['2025-03-05T10:00:00Z', Date.UTC(2025, 2, 5, 10)],
-    ['2025-03-05T10:00:00+00:00', Date.UTC(2025, 2, 5, 10)],
-    ['2025-03-05T10:00:00.123456+02:00', Date.UTC(2025, 2, 5, 8, 0, 0, 123)],
-    ['2025-03-05 10:00:00-0130', Date.UTC(2025, 2, 5, 11, 30)],
-  ])('%s', (text, expected) => {
-    expect(parseIsoTimestamp(text)?.getTime()).toBe(expected);
-  });
-
-  it('a value without a zone is local time', () => {
-    expect(parseIsoTimestamp('2025-03-05T10:00:00')?.getTime()).toBe(
-      new Date(2025, 2, 5, 10).getTime(),
-    );
-  });
-
-  it.each(['', 'soon', 'March 5, 2025', '2025-02-30T10:00:00Z', '2025-13-01', '1741168800000', 5])(
-    'rejects %p',
-    (text) => {
-      expect(parseIsoTimestamp(text)).toBeNull();
-    },
-  );
 });
 
 describe('_formatDateRange', () => {

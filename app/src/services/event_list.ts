@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { formatScreenDate, parseBackendTimestamp } from './backend_time';
+
 /**
  * One entry of the events list, in the backend's JSON shape: the user's
  * "role" and "status" and the embedded "events" map, plus "photo_count" and
@@ -28,51 +30,6 @@ export const eventListFilterLabel: Record<_EventListFilter, string> = {
   [_EventListFilter.live]: 'Live',
 };
 
-// ---------------------------------------------------------------------------
-// Timestamps
-
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
-
-/**
- * Parses an ISO-8601 date or date-time as the backend writes it. A value
- * without a zone is local time. Anything else, including dates that do not
- * exist, gives null: such a value counts as missing.
- */
-export function parseIsoTimestamp(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const m = isoPattern.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, frac, zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h ? Number(h) : 0;
-  const minute = mi ? Number(mi) : 0;
-  const second = s ? Number(s) : 0;
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  let time: number;
-  if (zone == null) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    local.setFullYear(year);
-    if (local.getDate() !== day) return null;
-    time = local.getTime();
-  } else {
-    time = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    const check = new Date(time);
-    if (check.getUTCDate() !== day) return null;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      time -= sign * offset * 60_000;
-    }
-  }
-  return Number.isNaN(time) ? null : new Date(time);
-}
-
 function eventOf(row: EventListRow): Record<string, unknown> | null {
   const ev = row.events;
   return ev != null && typeof ev === 'object' && !Array.isArray(ev)
@@ -81,7 +38,7 @@ function eventOf(row: EventListRow): Record<string, unknown> | null {
 }
 
 function eventTime(row: EventListRow, key: string): Date | null {
-  return parseIsoTimestamp(eventOf(row)?.[key]);
+  return parseBackendTimestamp(eventOf(row)?.[key]);
 }
 
 export const _evStartsAt = (row: EventListRow) => eventTime(row, 'starts_at');
@@ -133,28 +90,6 @@ export function _applyEventListFilter(
 // ---------------------------------------------------------------------------
 // Card texts and pills
 
-const monthNames = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
-/** A date on screen, in local time: "Mar 05, 2025"; the year always has four digits. */
-export function formatCardDate(date: Date): string {
-  const day = String(date.getDate()).padStart(2, '0');
-  const year = String(date.getFullYear()).padStart(4, '0');
-  return `${monthNames[date.getMonth()]} ${day}, ${year}`;
-}
-
 /**
  * The card's date line: one date, or start — end (also on the same day).
  * Null when both are missing or either present value does not parse.
@@ -163,11 +98,11 @@ export function _formatDateRange(startsAt: unknown, endsAt: unknown): string | n
   const hasStart = startsAt != null;
   const hasEnd = endsAt != null;
   if (!hasStart && !hasEnd) return null;
-  const start = hasStart ? parseIsoTimestamp(startsAt) : null;
-  const end = hasEnd ? parseIsoTimestamp(endsAt) : null;
+  const start = hasStart ? parseBackendTimestamp(startsAt) : null;
+  const end = hasEnd ? parseBackendTimestamp(endsAt) : null;
   if ((hasStart && start == null) || (hasEnd && end == null)) return null;
-  if (start && end) return `${formatCardDate(start)} — ${formatCardDate(end)}`;
-  return formatCardDate((start ?? end)!);
+  if (start && end) return `${formatScreenDate(start)} — ${formatScreenDate(end)}`;
+  return formatScreenDate((start ?? end)!);
 }
 
 export interface EventPill {

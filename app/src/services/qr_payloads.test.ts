@@ -127,6 +127,11 @@ describe('_extractPayloadText', () => {
     ['text with payload= but no link: the rest, decoded', `Join me! payload=${encoded}`, bare],
     ['text with payload=: a plus sign stays', 'see payload=a+b%2Bc', 'a+b+c'],
     ['text with payload=: not trimmed', 'payload=%20x%20', ' x '],
+    [
+      'text with payload= and a broken escape: the rest as it stands',
+      'see payload=%E0%A4%A',
+      '%E0%A4%A',
+    ],
     ['the first payload= counts', 'payload=a payload=b', 'a payload=b'],
     ['plain text', 'hello there', 'hello there'],
   ])('%s', (_label, input, expected) => {

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { parseLink } from '../platform/incoming_links';
+import { BackendCodeError, textForm } from './error_text';
 
 /**
  * The texts of Yorvel QR codes and invites: a small JSON object with a format
@@ -109,17 +110,6 @@ export function inviteLinkFor(payloadText: string): string {
   return inviteLinkPrefix + encodeURIComponent(payloadText);
 }
 
-/**
- * A failure reported by a backend procedure: the message is the procedure's
- * error code, and the text form reads "Exception: <code>".
- */
-export class BackendCodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
-
 /** Mints a join invite for an event (valid for 30 days) and builds its payload and link. */
 export async function createJoinInvite(
   client: SupabaseClient,
@@ -150,10 +140,6 @@ export async function createJoinInvite(
   );
 }
 
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * The query of a text read as a URI reference, scheme or not: what stands
  * between the first "?" and the fragment. Null without a query.
@@ -171,8 +157,8 @@ function queryOf(text: string): URLSearchParams | null {
 /**
  * Digs the payload out of what the user typed or pasted: the "payload"
  * parameter of a link (also one without a scheme, such as "join?payload=…"),
- * whatever follows "payload=" in other text, or the text itself (a bare JSON
- * payload). Blank input gives null.
+ * whatever follows "payload=" in other text (percent-decoded where it can be),
+ * or the text itself (a bare JSON payload). Blank input gives null.
  */
 export function _extractPayloadText(input: string): string | null {
   const text = input.trim();
@@ -188,7 +174,9 @@ export function _extractPayloadText(input: string): string | null {
       // Percent escapes only: a plus sign stays a plus sign here.
       return decodeURIComponent(rest);
     } catch {
-      return null;
+      // A broken escape: the remainder is taken as it stands (and will not
+      // read as a payload), so the user hears what is wrong with the text.
+      return rest;
     }
   }
   return text;

@@ -1,9 +1,23 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { YorvelLogo } from '../components/yorvel_logo';
+import { AppTheme } from './app_theme';
 import { Palette } from './palette';
 import { faintShadow, softShadow } from './shadows';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 /** The logo's corner radius in the brand row: clamp(size × 11 ÷ 40, 8, 26). */
 export function brandRowLogoRadius(logoSize: number): number {
@@ -52,7 +66,7 @@ export function YorvelAuthCard({ title, subtitle, children }: YorvelAuthCardProp
 }
 
 export interface YorvelAuthInputShellProps {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   children: React.ReactNode;
 }
 
@@ -125,25 +139,141 @@ export interface YorvelPrimaryButtonProps {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** A running action: the button is disabled and shows a small white progress ring. */
   busy?: boolean;
+  /** The label while busy: the same label when left out, none (the ring alone) when null. */
+  busyLabel?: string | null;
+  /** A forward arrow after the label while not busy. */
+  arrow?: boolean;
+  /** Size or placement beyond the full-width default. */
+  style?: StyleProp<ViewStyle>;
 }
 
-/** A button drawn with `yorvelPrimaryButtonStyle`; busy shows a small ring and ignores presses. */
-export function YorvelPrimaryButton({ label, onPress, disabled, busy }: YorvelPrimaryButtonProps) {
-  const off = disabled === true || busy === true;
-  const style = yorvelPrimaryButtonStyle(off);
+/**
+ * The main button of the auth, onboarding and join pages, drawn with
+ * `yorvelPrimaryButtonStyle`. While busy it ignores presses and shows the
+ * progress ring in place of its arrow.
+ */
+export function YorvelPrimaryButton({
+  label,
+  onPress,
+  disabled,
+  busy = false,
+  busyLabel,
+  arrow = false,
+  style,
+}: YorvelPrimaryButtonProps) {
+  const off = disabled === true || busy;
+  const look = yorvelPrimaryButtonStyle(off);
+  const shown = busy ? (busyLabel === undefined ? label : busyLabel) : label;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: off, busy: busy === true }}
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}
-      style={style.container}
+      style={[look.container, styles.primaryButton, style]}
     >
-      <Text style={style.label}>{label}</Text>
+      {shown != null ? <Text style={look.label}>{shown}</Text> : null}
+      {busy ? (
+        <ActivityIndicator size="small" color={Palette.white} accessibilityLabel="Working" />
+      ) : arrow ? (
+        <MaterialIcons name="arrow-forward" size={18} color={look.label.color as string} />
+      ) : null}
     </Pressable>
   );
 }
+
+/** An auth field's label above its input. */
+export function YorvelAuthFieldLabel({ text }: { text: string }) {
+  return <Text style={[yorvelAuthFieldLabel, styles.label]}>{text}</Text>;
+}
+
+export interface YorvelAuthTextFieldProps extends TextInputProps {
+  icon: IconName;
+  inputRef?: React.Ref<TextInput>;
+  /** A control at the field's end, such as the show/hide toggle. */
+  trailing?: React.ReactNode;
+}
+
+/** A borderless text field inside the input shell, with an optional control at its end. */
+export function YorvelAuthTextField({
+  icon,
+  inputRef,
+  trailing,
+  style,
+  ...input
+}: YorvelAuthTextFieldProps) {
+  return (
+    <YorvelAuthInputShell icon={icon}>
+      <View style={styles.fieldRow}>
+        <TextInput
+          ref={inputRef}
+          placeholderTextColor={AppTheme.light().textField.hintColor}
+          accessibilityLabel={input.placeholder}
+          style={[styles.input, input.editable === false && styles.inputDisabled, style]}
+          {...input}
+        />
+        {trailing}
+      </View>
+    </YorvelAuthInputShell>
+  );
+}
+
+/** The message of a failure on a pale red box with a light red border. */
+export function YorvelAuthErrorBox({ message }: { message: string }) {
+  return (
+    <View accessibilityRole="alert" style={styles.errorBox}>
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+/** A small text button of the auth pages ("Forgot password?", "Back to sign in"). */
+export function YorvelTextButton({
+  label,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.textButton}
+    >
+      <Text style={[styles.textButtonLabel, disabled && styles.textButtonDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The back arrow of the sign-up and reset pages. */
+export function YorvelBackArrow({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.backArrow}
+    >
+      <MaterialIcons name="arrow-back" size={24} color={Palette.ink} />
+    </Pressable>
+  );
+}
+
+/** Spacing between the pieces of an auth card. */
+export const yorvelAuthSpacing = StyleSheet.create({
+  gapAbove: { marginTop: 16 },
+  centred: { alignItems: 'center', marginTop: 12 },
+});
 
 const styles = StyleSheet.create({
   brandRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -185,4 +315,36 @@ const styles = StyleSheet.create({
   },
   inputField: { flex: 1 },
   obscureToggle: { padding: 4 },
+  primaryButton: { gap: 8 },
+  label: { marginBottom: 8 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center' },
+  input: {
+    flex: 1,
+    color: Palette.ink,
+    fontSize: 15,
+    paddingVertical: 12,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  inputDisabled: { color: Palette.secondary },
+  errorBox: {
+    marginTop: 16,
+    backgroundColor: Palette.errorBoxFill,
+    borderColor: Palette.errorBoxBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  errorText: { color: Palette.error, fontSize: 13, lineHeight: 18 },
+  textButton: { paddingVertical: 6, paddingHorizontal: 4 },
+  textButtonLabel: { color: Palette.ink, fontSize: 13, fontWeight: '600' },
+  textButtonDisabled: { opacity: 0.45 },
+  backArrow: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
