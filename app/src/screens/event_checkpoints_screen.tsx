@@ -3,7 +3,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useState } from 'react';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -14,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EventBrandEventSummary, EventBrandPill } from '../components/event_brand';
+import { WebRefreshButton, tryAgainHint } from '../components/web_refresh';
 import { YorvelLogo } from '../components/yorvel_logo';
 import { pushForResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/routes';
@@ -27,7 +27,7 @@ export interface CheckpointRow {
   display_order: unknown;
 }
 
-const loadFailed = 'Couldn’t load checkpoints. Pull down to try again.';
+const loadFailed = `Couldn’t load checkpoints. ${tryAgainHint}`;
 
 export class _EventCheckpointsScreenState extends ScreenState {
   _loading = true;
@@ -171,18 +171,7 @@ export function EventCheckpointsScreen({ navigation, route }: ScreenProps<'Event
           </Pressable>
           <YorvelLogo size={22} cornerRadius={6} />
           <Text style={styles.brandName}>Yorvel</Text>
-          {Platform.OS === 'web' ? (
-            // Browsers have no pull-to-refresh on this page.
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Refresh"
-              hitSlop={8}
-              onPress={() => void refresh()}
-              style={[styles.backButton, styles.refreshButton]}
-            >
-              <MaterialIcons name="refresh" size={22} color={Palette.ink} />
-            </Pressable>
-          ) : null}
+          <WebRefreshButton onPress={() => void refresh()} style={styles.refreshButton} />
         </View>
         <View style={styles.titleBlock}>
           <Text style={styles.caption}>CHECKPOINTS</Text>

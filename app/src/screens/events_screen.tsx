@@ -3,19 +3,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _BottomNav } from '../components/bottom_nav';
 import { EventBrandEventSummary, EventBrandPill } from '../components/event_brand';
+import { WebRefreshButton, tryAgainHint } from '../components/web_refresh';
 import { YorvelLogo } from '../components/yorvel_logo';
 import { pushForResult } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
@@ -240,10 +233,7 @@ function _EventsHeader({ state }: { state: _EventsScreenState }) {
         <YorvelLogo size={24} cornerRadius={6} />
         <Text style={styles.brandName}>Yorvel</Text>
         <View style={styles.fill} />
-        {Platform.OS === 'web' ? (
-          // Pull-to-refresh does not exist in a browser; this does the same.
-          <_IconButton icon="refresh" label="Refresh" onPress={() => state._refresh()} />
-        ) : null}
+        <WebRefreshButton onPress={() => state._refresh()} />
         <_IconButton
           icon="notifications-none"
           label="Notifications"
@@ -305,7 +295,7 @@ function _EventsStateContent({
     case 'error':
       return (
         <Text style={styles.errorText}>
-          {'We couldn’t load your events right now.\nPull down to try again.'}
+          {`We couldn’t load your events right now.\n${tryAgainHint}`}
         </Text>
       );
     case 'loading':

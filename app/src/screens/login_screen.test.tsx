@@ -2,7 +2,8 @@
 // still out, and exactly what the pages send.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { RootStack } from '../navigation/root_stack';
 import { MemoryFileStore } from '../platform/file_store/memory';
@@ -65,6 +66,18 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 const isDisabled = (name: string) =>
   screen.getByRole('button', { name }).props.accessibilityState?.disabled === true;
 
+/**
+ * The back arrow of the sign-up and reset pages stands in the page's own top
+ * bar, at its left, not in the centred, scrolling column that holds the card.
+ */
+function expectBackArrowAtTopLeft() {
+  const back = screen.getByRole('button', { name: 'Back' });
+  expect(within(screen.getByTestId('brand-page-top-bar')).getByRole('button')).toBe(back);
+  for (let node = back.parent; node != null; node = node.parent) {
+    expect(node.type).not.toBe(ScrollView);
+  }
+}
+
 describe('sign-in page', () => {
   it('sends the trimmed e-mail and the password as typed, once, and is busy meanwhile', async () => {
     const auth = heldAuth();
@@ -122,6 +135,7 @@ describe('sign-up page', () => {
     await showSignIn(auth.fetch);
     press('New here? Create an account');
     await screen.findByText('Create your account');
+    expectBackArrowAtTopLeft();
     fireEvent.changeText(screen.getByPlaceholderText('Your name'), '   ');
     fireEvent.changeText(screen.getByPlaceholderText('Your email address'), ' a@b.test ');
     fireEvent.changeText(screen.getByPlaceholderText('Your mobile number'), ' 0123 ');
@@ -150,6 +164,7 @@ describe('password reset page', () => {
     await showSignIn(auth.fetch);
     press('Forgot password?');
     await screen.findByText('Reset password');
+    expectBackArrowAtTopLeft();
     fireEvent.changeText(screen.getByPlaceholderText('Enter your mail'), ' x@ ');
     press('Send reset email');
     expect(screen.getByText('Sending…')).toBeOnTheScreen();

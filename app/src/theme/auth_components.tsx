@@ -169,7 +169,8 @@ export function YorvelPrimaryButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // The ring alone still names the button.
+      accessibilityLabel={shown == null ? label : undefined}
       accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}

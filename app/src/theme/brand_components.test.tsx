@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { EventBrandEventSummary } from '../components/event_brand';
@@ -47,6 +47,23 @@ describe('brand components', () => {
     const style = StyleSheet.flatten(button.props.style);
     expect(style).toMatchObject({ height: 52, width: '100%', alignSelf: 'stretch' });
     expect(style.backgroundColor).toBe('rgba(15, 23, 42, 0.45)');
+  });
+
+  it.each([
+    ['its busy label', 'Signing in…', 'Signing in…'],
+    ['the same label', undefined, 'Sign in'],
+    ['the ring alone', null, null],
+  ])('busy, the primary button shows %s and a ring, and ignores presses', (_l, busyLabel, text) => {
+    const onPress = jest.fn();
+    render(
+      <YorvelPrimaryButton label="Sign in" busyLabel={busyLabel} arrow busy onPress={onPress} />,
+    );
+    const button = screen.getByRole('button', { name: text ?? 'Sign in' });
+    expect(button).toBeDisabled();
+    expect(screen.getByLabelText('Working')).toBeOnTheScreen();
+    if (text == null) expect(screen.queryByText('Sign in')).toBeNull();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
   });
 
   it('the dialog barrier is black at 12 % over the page background', () => {

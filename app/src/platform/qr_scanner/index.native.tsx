@@ -1,2 +1,2 @@
-export { CameraQrView as QrScannerView, requestCameraPermission } from './camera_view';
-export type { CameraPermissionState, QrScannerViewProps } from './types';
+export { CameraQrView as QrScannerView, requestCameraAccess } from './camera_view';
+export type { CameraAccess, QrScannerViewProps } from './types';

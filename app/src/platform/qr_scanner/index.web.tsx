@@ -3,8 +3,8 @@ import { prepareZXingModule } from 'barcode-detector/ponyfill';
 import { CameraQrView } from './camera_view';
 import type { QrScannerViewProps } from './types';
 
-export { requestCameraPermission } from './camera_view';
-export type { CameraPermissionState, QrScannerViewProps } from './types';
+export { requestCameraAccess } from './camera_view';
+export type { CameraAccess, QrScannerViewProps } from './types';
 
 // Browsers without a native BarcodeDetector decode with the ZXing wasm; it is
 // served by the app itself (public/zxing_reader.wasm), never from a CDN.

@@ -6,4 +6,5 @@ export interface QrScannerViewProps {
   onMountError?: (message: string) => void;
 }
 
-export type CameraPermissionState = 'granted' | 'denied' | 'undetermined';
+/** Camera access as asked for: granted, refused (for now or for good), or no camera at all. */
+export type CameraAccess = 'granted' | 'denied' | 'undetermined' | 'no_camera';
