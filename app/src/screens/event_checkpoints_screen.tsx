@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useState } from 'react';
 import {
@@ -18,6 +17,7 @@ import { YorvelLogo } from '../components/yorvel_logo';
 import { pushForResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/routes';
 import { supabase } from '../services/supabase_client';
+import { YorvelBackArrow } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -158,17 +158,12 @@ export function EventCheckpointsScreen({ navigation, route }: ScreenProps<'Event
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       >
         <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
+          <YorvelBackArrow
             onPress={() => {
               if (navigation.canGoBack()) navigation.goBack();
             }}
             style={styles.backButton}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={Palette.ink} />
-          </Pressable>
+          />
           <YorvelLogo size={22} cornerRadius={6} />
           <Text style={styles.brandName}>Yorvel</Text>
           <WebRefreshButton onPress={() => void refresh()} style={styles.refreshButton} />
@@ -238,14 +233,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginLeft: -8,
-  },
+  backButton: { marginLeft: -8 },
   brandName: { fontSize: 16, fontWeight: '700', color: Palette.ink },
   refreshButton: { marginLeft: 'auto', marginRight: -8 },
   titleBlock: { marginTop: 16, gap: 6 },

@@ -14,7 +14,11 @@ import { errorTextForm, textForm } from '../services/error_text';
 import { joinSuccessMessage, validateJoinEvent } from '../services/event_join';
 import { _extractPayloadText, parseQrPayload } from '../services/qr_payloads';
 import { supabase } from '../services/supabase_client';
-import { yorvelAuthFieldLabel, YorvelPrimaryButton } from '../theme/auth_components';
+import {
+  YorvelBackArrow,
+  yorvelAuthFieldLabel,
+  YorvelPrimaryButton,
+} from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { faintShadow } from '../theme/shadows';
 import { YorvelHeroBackground } from '../theme/yorvel_hero_background';
@@ -124,15 +128,7 @@ export function JoinByLinkScreen({ navigation, route }: ScreenProps<'JoinByLink'
     <YorvelHeroBackground>
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
         <View style={styles.topBar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={close}
-            hitSlop={8}
-            style={styles.backButton}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={Palette.ink} />
-          </Pressable>
+          <YorvelBackArrow onPress={close} />
           <Text accessibilityRole="header" style={styles.title}>
             Join event
           </Text>

@@ -14,11 +14,12 @@ import { supabase } from '../services/supabase_client';
 import { AppTheme } from '../theme/app_theme';
 import {
   YorvelAuthCard,
+  yorvelAuthEmailInput,
   YorvelAuthErrorBox,
   YorvelAuthFieldLabel,
+  YorvelAuthPasswordField,
   YorvelAuthTextField,
   YorvelBrandRow,
-  yorvelAuthObscureToggle,
   yorvelAuthSpacing,
   YorvelPrimaryButton,
   YorvelTextButton,
@@ -155,15 +156,10 @@ export function LoginScreen() {
         <YorvelAuthCard title="Welcome back">
           <YorvelAuthFieldLabel text="Enter your mail" />
           <YorvelAuthTextField
-            icon="mail-outline"
+            {...yorvelAuthEmailInput}
             value={state.email}
             onChangeText={(t) => state.setEmail(t)}
             placeholder="Enter your mail"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
             returnKeyType="next"
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
@@ -175,22 +171,15 @@ export function LoginScreen() {
               onPress={() => state.forgotPassword()}
             />
           </View>
-          <YorvelAuthTextField
+          <YorvelAuthPasswordField
             inputRef={passwordRef}
-            icon="lock-outline"
             value={state.password}
             onChangeText={(t) => state.setPassword(t)}
             placeholder="Enter your password"
-            secureTextEntry={state.passwordHidden}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
+            hidden={state.passwordHidden}
+            onToggleHidden={() => state.togglePasswordHidden()}
             returnKeyType="go"
             onSubmitEditing={() => void state.signIn()}
-            trailing={yorvelAuthObscureToggle(state.passwordHidden, () =>
-              state.togglePasswordHidden(),
-            )}
           />
           {state.error != null ? <YorvelAuthErrorBox message={state.error} /> : null}
           <View style={yorvelAuthSpacing.gapAbove}>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -16,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { YorvelLogo } from '../components/yorvel_logo';
 import { OnboardingPrefs } from '../services/onboarding_prefs';
-import { YorvelPrimaryButton } from '../theme/auth_components';
+import { YorvelBackArrow, YorvelPrimaryButton } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { YorvelHeroBackground } from '../theme/yorvel_hero_background';
 import {
@@ -264,15 +263,7 @@ function _TopBar({
   }
   return (
     <View style={[styles.topBar, styles.column]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        hitSlop={8}
-        style={styles.side}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={Palette.ink} />
-      </Pressable>
+      <YorvelBackArrow onPress={onBack} style={[styles.side, styles.sideLeft]} />
       <Text style={styles.brandName}>Yorvel</Text>
       <View style={[styles.side, styles.sideRight]}>
         {index === onboardingPageCount - 1 ? <Text style={styles.counter}>3 of 3</Text> : skip}
@@ -345,6 +336,7 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   brandName: { color: Palette.ink, fontWeight: '700', fontSize: 16 },
   side: { width: 64, height: 40, justifyContent: 'center' },
+  sideLeft: { alignItems: 'flex-start' },
   sideRight: { alignItems: 'flex-end' },
   skip: { paddingVertical: 8, paddingHorizontal: 4 },
   skipText: { color: Palette.ink, fontWeight: '600', fontSize: 14 },

@@ -8,6 +8,7 @@ import { authFailureMessage } from '../services/error_text';
 import { supabase } from '../services/supabase_client';
 import {
   YorvelAuthCard,
+  yorvelAuthEmailInput,
   YorvelAuthFieldLabel,
   YorvelAuthTextField,
   YorvelBrandRow,
@@ -84,16 +85,11 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPassword'>
       <YorvelAuthCard title="Reset password" subtitle="Enter your email to reset your password.">
         <YorvelAuthFieldLabel text="Email" />
         <YorvelAuthTextField
-          icon="mail-outline"
+          {...yorvelAuthEmailInput}
           value={state.email}
           onChangeText={(t) => state.setEmail(t)}
           editable={!state.busy}
           placeholder="Enter your mail"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
           returnKeyType="send"
           onSubmitEditing={() => void state.send()}
         />

@@ -9,11 +9,12 @@ import { authFailureMessage } from '../services/error_text';
 import { supabase } from '../services/supabase_client';
 import {
   YorvelAuthCard,
+  yorvelAuthEmailInput,
   YorvelAuthErrorBox,
   YorvelAuthFieldLabel,
+  YorvelAuthPasswordField,
   YorvelAuthTextField,
   YorvelBrandRow,
-  yorvelAuthObscureToggle,
   yorvelAuthSpacing,
   YorvelPrimaryButton,
   YorvelTextButton,
@@ -119,15 +120,10 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
         </View>
         <YorvelAuthTextField
           inputRef={emailRef}
-          icon="mail-outline"
+          {...yorvelAuthEmailInput}
           value={state.email}
           onChangeText={(t) => state.set('email', t)}
           placeholder="Your email address"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
           returnKeyType="next"
           onSubmitEditing={() => mobileRef.current?.focus()}
         />
@@ -149,22 +145,16 @@ export function SignUpScreen({ navigation, route }: ScreenProps<'SignUp'>) {
         <View style={yorvelAuthSpacing.gapAbove}>
           <YorvelAuthFieldLabel text="Password" />
         </View>
-        <YorvelAuthTextField
+        <YorvelAuthPasswordField
           inputRef={passwordRef}
-          icon="lock-outline"
           value={state.password}
           onChangeText={(t) => state.set('password', t)}
           placeholder="Choose a password"
-          secureTextEntry={state.passwordHidden}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="new-password"
-          textContentType="newPassword"
+          hidden={state.passwordHidden}
+          onToggleHidden={() => state.togglePasswordHidden()}
+          newPassword
           returnKeyType="done"
           onSubmitEditing={() => void state.signUp()}
-          trailing={yorvelAuthObscureToggle(state.passwordHidden, () =>
-            state.togglePasswordHidden(),
-          )}
         />
         {state.error != null ? <YorvelAuthErrorBox message={state.error} /> : null}
         <Text style={styles.terms}>

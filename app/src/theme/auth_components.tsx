@@ -198,6 +198,16 @@ export interface YorvelAuthTextFieldProps extends TextInputProps {
   trailing?: React.ReactNode;
 }
 
+/** What makes an auth field an e-mail field: its icon, keyboard and autofill. */
+export const yorvelAuthEmailInput = {
+  icon: 'mail-outline',
+  keyboardType: 'email-address',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+} as const satisfies Partial<YorvelAuthTextFieldProps>;
+
 /** A borderless text field inside the input shell, with an optional control at its end. */
 export function YorvelAuthTextField({
   icon,
@@ -219,6 +229,34 @@ export function YorvelAuthTextField({
         {trailing}
       </View>
     </YorvelAuthInputShell>
+  );
+}
+
+export interface YorvelAuthPasswordFieldProps extends Omit<YorvelAuthTextFieldProps, 'icon'> {
+  hidden: boolean;
+  onToggleHidden: () => void;
+  /** A password being chosen (sign-up) rather than the current one, for autofill. */
+  newPassword?: boolean;
+}
+
+/** A password field: lock icon, bullets while hidden, and the show/hide toggle at its end. */
+export function YorvelAuthPasswordField({
+  hidden,
+  onToggleHidden,
+  newPassword = false,
+  ...input
+}: YorvelAuthPasswordFieldProps) {
+  return (
+    <YorvelAuthTextField
+      icon="lock-outline"
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={newPassword ? 'new-password' : 'current-password'}
+      textContentType={newPassword ? 'newPassword' : 'password'}
+      trailing={yorvelAuthObscureToggle(hidden, onToggleHidden)}
+      {...input}
+    />
   );
 }
 
@@ -255,15 +293,21 @@ export function YorvelTextButton({
   );
 }
 
-/** The back arrow of the sign-up and reset pages. */
-export function YorvelBackArrow({ onPress }: { onPress: () => void }) {
+/** The back arrow of the brand pages (sign-up, reset, join, onboarding, checkpoints). */
+export function YorvelBackArrow({
+  onPress,
+  style,
+}: {
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Back"
       onPress={onPress}
       hitSlop={8}
-      style={styles.backArrow}
+      style={[styles.backArrow, style]}
     >
       <MaterialIcons name="arrow-back" size={24} color={Palette.ink} />
     </Pressable>
