@@ -219,6 +219,12 @@ describe('account and home', () => {
       await skipOnboarding(page);
       await page.getByRole('button', { name: 'Forgot password?' }).click();
       await page.getByText('Enter your email to reset your password.').waitFor();
+      // The back arrow sits at the page's top left, not above the centred card.
+      const back = await page
+        .getByRole('button', { name: 'Back', exact: true })
+        .filter({ visible: true })
+        .boundingBox();
+      assert.ok(back && back.x < 16 && back.y < 16, `the back arrow at ${back?.x}, ${back?.y}`);
 
       // The sign-in page stays mounted below with a field of the same hint.
       const field = page.getByPlaceholder('Enter your mail').filter({ visible: true });
@@ -309,7 +315,8 @@ describe('account and home', () => {
       try {
         await page.getByRole('button', { name: 'Refresh' }).click();
         await page.getByText('We couldn’t load your events right now.', { exact: false }).waitFor();
-        await page.getByText('Pull down to try again.', { exact: false }).waitFor();
+        // Browsers have no pull-to-refresh: the line points at the Refresh button.
+        await page.getByText('Tap Refresh to try again.', { exact: false }).waitFor();
         assert.equal(await card(page, EVENTS.live).count(), 0);
       } finally {
         await stack.start();

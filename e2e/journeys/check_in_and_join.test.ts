@@ -166,6 +166,8 @@ describe('check-in and join', () => {
           });
           const expected = `OHH-${String(even % 1000).padStart(3, '0')}-${String(odd % 1000).padStart(3, '0')}`;
           assert.equal(await page.getByTestId('verification-id').textContent(), expected);
+          // The result has no address of its own: the bar shows the list beneath, so a reload lands there.
+          assert.equal(new URL(page.url()).pathname, '/');
 
           await page.getByRole('button', { name: 'Back to Event' }).click();
           await page.getByRole('heading', { name: 'Harbour Lights Wedding' }).waitFor();
@@ -179,6 +181,23 @@ describe('check-in and join', () => {
         },
         { browser: camera, permissions: ['camera'] },
       );
+    });
+
+    it('an address of a check-in result lands on the events list', async () => {
+      await journey('check-in-result-address', async ({ page }) => {
+        await signIn(page, 'guest@yorvel.test', `/check-in/${EVENT.live}/${CHECKPOINT.gate}`);
+        for (const path of [
+          `/check-in/${EVENT.live}/${CHECKPOINT.gate}`,
+          `/CheckInSuccess?eventId=${EVENT.live}&checkpointId=${CHECKPOINT.gate}`,
+          '/check-in-failed?message=too_far',
+          '/CheckInFailed?message=too_far',
+        ]) {
+          await page.goto(site.url + path);
+          await page.getByText('My Events', { exact: true }).waitFor();
+          assert.equal(await page.getByText('Check-in Successful').count(), 0, path);
+          assert.equal(await page.getByText('Check-in Failed').count(), 0, path);
+        }
+      });
     });
 
     it('a refused checkpoint code shows the failure screen; Try Again returns to the armed scanner', async () => {
