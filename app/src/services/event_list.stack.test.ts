@@ -131,9 +131,9 @@ describe('_loadEvents', () => {
 });
 
 describe('createJoinInvite', () => {
-  it('mints an invite for the event whose link gives back the payload', async () => {
+  it('mints an invite, for any active member, whose link gives back the payload', async () => {
     const bundle = await createJoinInvite(
-      await stack.signedIn('moderator@yorvel.test'),
+      await stack.signedIn('guest@yorvel.test'),
       demoEvents.live,
     );
     const payload = JSON.parse(bundle.payloadText) as Record<string, unknown>;
@@ -147,7 +147,7 @@ describe('createJoinInvite', () => {
   });
 
   it.each([
-    ['a guest', 'guest@yorvel.test', demoEvents.live, 'not_event_staff'],
+    ['a pending member', 'pending@yorvel.test', demoEvents.live, 'not_an_active_member'],
     ['an unknown event', 'organiser@yorvel.test', 'no-such-event', 'event_not_found'],
   ])('%s: fails with the backend code', async (_label, email, eventId, code) => {
     const client = await stack.signedIn(email);

@@ -3,7 +3,7 @@
 // security and the procedures), and the rows the service writes on the
 // caller's behalf (media, faces, face matches) are written as service_role,
 // which is what the schema grants those writes to.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.js';
 import {
   MAX_CDN_TTL_SECONDS,
@@ -23,7 +23,7 @@ import {
 } from '../media/index.js';
 import { badArgument, fail, integer, optionalText, optionalUuid, requiredText, requiredUuid } from './answers.js';
 import type { MediaCaller } from './caller.js';
-import { removeBucketObjects } from '../storage/removal.js';
+import { readOwnedBucketObject, removeBucketObjects } from '../storage/removal.js';
 import { FaceIndexer } from './face_indexer.js';
 import { TooManyOpenUploads, UploadLedger, type UploadKind, type UploadRecord } from './upload_ledger.js';
 
@@ -39,6 +39,21 @@ const UPLOAD_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 const MEDIA_BUCKET = 'media';
 /** Objects of one user: `users/<user id>/<kind>/…` (selfies, avatars). */
 const USER_KEY = /^users\/([^/]+)\/([^/]+)\//;
+/** Released selfie objects handled per database round. */
+const RELEASE_BATCH = 100;
+
+/** The bucket a selfie path lies in: "users/..." in "selfies", anything else in "media". */
+const selfieBucket = (name: string) => (name.startsWith('users/') ? 'selfies' : MEDIA_BUCKET);
+
+/** Where the caller's current reference selfie is stored, as their selfie row names it. */
+interface ReferenceSelfie {
+  /** Keys in this service's store that name it. */
+  keys: string[];
+  /** The row's storage path, which names a bucket object (a stale provider left by an upsert may say "s3"). */
+  path: string | null;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest();
 
 type Body = Record<string, unknown>;
 
@@ -67,6 +82,8 @@ export class MediaEndpoints {
   private readonly log: (line: string) => void;
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<number> | null = null;
+  private releasing: Promise<number> | null = null;
+  private unlisten: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly db: Database,
@@ -103,7 +120,13 @@ export class MediaEndpoints {
     const records = await this.ledger.load();
     const expiredUploads = await this.expireUploads();
     for (const r of records) this.indexer.enqueue({ eventId: r.eventId!, mediaId: r.mediaId!, key: r.key });
-    this.sweepTimer ??= setInterval(() => void this.expireUploads(), UPLOAD_SWEEP_INTERVAL_MS);
+    // Selfie objects that rows stopped naming are removed as soon as the database says so.
+    this.unlisten ??= await this.db.listen('selfie_objects_released', () => void this.removeReleasedSelfies());
+    await this.removeReleasedSelfies();
+    this.sweepTimer ??= setInterval(() => {
+      void this.expireUploads();
+      void this.removeReleasedSelfies();
+    }, UPLOAD_SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
     return { resumedFaces: records.length, expiredUploads };
   }
@@ -111,7 +134,10 @@ export class MediaEndpoints {
   async close(): Promise<void> {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
+    await this.unlisten?.().catch(() => undefined);
+    this.unlisten = null;
     await this.sweeping?.catch(() => 0);
+    await this.releasing?.catch(() => 0);
     await this.indexer.close();
   }
 
@@ -165,6 +191,78 @@ export class MediaEndpoints {
     }
     await this.ledger.remove(key);
     return true;
+  }
+
+  /**
+   * Removes the selfie objects that the database queued when a selfie row stopped naming them
+   * (a replaced or deleted selfie): the bucket object of that name if the row's user owns it, and
+   * the user's selfie in this service's store. Nothing that a selfie row or a photo still names is
+   * removed. Runs one at a time; answers how many objects went.
+   */
+  removeReleasedSelfies(): Promise<number> {
+    const run = async (previous: Promise<number> | null) => {
+      await previous?.catch(() => 0);
+      let removed = 0;
+      let after = '0';
+      for (;;) {
+        const batch = await this.db.asCaller(SERVICE, (tx) =>
+          tx.query<{ id: string; user_id: string; name: string }>(
+            `select id::text as id, user_id::text as user_id, name from app_private.released_selfie_objects
+              where id > $1::bigint order by id limit ${RELEASE_BATCH}`,
+            [after],
+          ),
+        );
+        const done: string[] = [];
+        for (const entry of batch.rows) {
+          try {
+            removed += await this.removeReleasedSelfie(entry.user_id, entry.name);
+            done.push(entry.id);
+          } catch (err) {
+            // Left queued for the next round.
+            this.log(
+              `media service: removing the released selfie ${entry.name}: ${(err as Error)?.message ?? String(err)}`,
+            );
+          }
+        }
+        if (done.length > 0) {
+          await this.db.asCaller(SERVICE, (tx) =>
+            tx.query('delete from app_private.released_selfie_objects where id = any($1::bigint[])', [done]),
+          );
+        }
+        if (batch.rows.length < RELEASE_BATCH) break;
+        after = batch.rows[batch.rows.length - 1]!.id;
+      }
+      return removed;
+    };
+    const current = run(this.releasing);
+    this.releasing = current;
+    return current;
+  }
+
+  private async removeReleasedSelfie(userId: string, name: string): Promise<number> {
+    const named = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query(
+        `select 1 from public.user_selfies where btrim(storage_path) = $1 or btrim(s3_key) = $1
+         union all select 1 from public.media where storage_path = $1 or s3_key = $1 limit 1`,
+        [name],
+      ),
+    );
+    if (named.rows.length > 0) return 0;
+    let removed = (
+      await removeBucketObjects(this.db, this.options.dataDir, selfieBucket(name), [name], { owner: userId })
+    ).length;
+    if (name.startsWith(`users/${userId}/selfies/`) && isValidKey(name)) {
+      try {
+        removed += await this.media.deleteMedia(name);
+      } catch (err) {
+        if (!(err instanceof MediaError && err.code === 'invalid_key')) throw err;
+      }
+      await this.ledger.remove(name);
+      await this.db.asCaller(SERVICE, (tx) =>
+        tx.query('delete from app_private.media_service_selfies where s3_key = $1 and user_id = $2', [name, userId]),
+      );
+    }
+    return removed;
   }
 
   private asCaller<T>(caller: MediaCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -362,33 +460,29 @@ export class MediaEndpoints {
       if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
       throw err;
     });
+    // Recorded as the caller's selfie first: the database lets a selfie row name only such a
+    // record (or a bucket object of its owner).
+    await this.db.asCaller(SERVICE, (tx) =>
+      tx.query(
+        `insert into app_private.media_service_selfies (s3_key, user_id) values ($1, $2)
+         on conflict (s3_key) do nothing`,
+        [key, caller.userId],
+      ),
+    );
     // The caller's own row, written as the caller (the owner may write it).
-    const previous = await this.asCaller(caller, async (tx) => {
-      const before = await tx.query<{ s3_key: string | null }>(
-        'select s3_key from public.user_selfies where user_id = $1',
-        [caller.userId],
-      );
-      await tx.query(
+    await this.asCaller(caller, (tx) =>
+      tx.query(
         `insert into public.user_selfies (user_id, storage_path, storage_provider, s3_key, embedding)
          values ($1, $2, 's3', $2, null)
          on conflict (user_id) do update
            set storage_path = excluded.storage_path, storage_provider = 's3', s3_key = excluded.s3_key,
                embedding = null, updated_at = now()`,
         [caller.userId, key],
-      );
-      return before.rows[0]?.s3_key ?? null;
-    });
+      ),
+    );
     await this.ledger.markConfirmed(record);
-    // The replaced selfie's objects go; only ever the caller's own.
-    if (
-      previous &&
-      previous !== key &&
-      previous.startsWith(`users/${caller.userId}/selfies/`) &&
-      isValidKey(previous)
-    ) {
-      await this.media.deleteMedia(previous).catch(() => 0);
-      await this.ledger.remove(previous).catch(() => undefined);
-    }
+    // The replaced selfie's objects (in this store or a bucket) go before the answer.
+    await this.removeReleasedSelfies();
     return { ok: true, selfieId: record.selfieId, key };
   }
 
@@ -488,15 +582,11 @@ export class MediaEndpoints {
       }
       if (!allowed) throw fail(403, 'not_allowed', 'Only the uploader or an admin of the event can delete this photo');
       await tx.query('delete from public.media where id = $1', [mediaId]);
-      // A photo kept in the "media" bucket: its object goes too, unless another photo or a
-      // selfie row still names the same path.
+      // A photo kept in the "media" bucket: its object goes too, unless another photo still
+      // names the same path. A selfie row naming it keeps nothing alive: users write those.
       let removeFromBucket = false;
       if (row.storage_provider.toLowerCase() !== 's3') {
-        const named = await tx.query(
-          `select 1 from public.media where storage_path = $1
-           union all select 1 from public.user_selfies where storage_path = $1 limit 1`,
-          [row.storage_path],
-        );
+        const named = await tx.query('select 1 from public.media where storage_path = $1 limit 1', [row.storage_path]);
         removeFromBucket = named.rows.length === 0;
       }
       return { ...row, removeFromBucket };
@@ -555,6 +645,19 @@ export class MediaEndpoints {
     const membership = member.rows[0];
     if (!membership) throw fail(403, 'not_an_active_member', 'Only active members of the event can search its photos');
 
+    // Only the caller's own current reference selfie is matched: by its key, or by its bytes.
+    const reference = await this.referenceSelfie(caller.userId);
+    if (s3Key !== undefined && !reference.keys.includes(s3Key)) {
+      throw fail(400, 'invalid_s3_object', '"s3Key" is not the key of your current reference selfie');
+    }
+    if (imageBytes && !(await this.isReferenceSelfie(caller.userId, reference, imageBytes))) {
+      throw fail(
+        403,
+        'not_reference_selfie',
+        'The image is not your current reference selfie; upload it as your selfie first',
+      );
+    }
+
     const faces = await this.db.asCaller(SERVICE, (tx) =>
       tx.query<{ media_id: string; embedding: string | null }>(
         'select media_id, embedding from public.faces where event_id = $1 and embedding is not null',
@@ -596,7 +699,58 @@ export class MediaEndpoints {
         }
       });
     }
-    return { ok: true, matches };
+    // Only what the caller may see under the gallery rules (in a "matched_only" gallery the
+    // match stored above is what grants a photo).
+    const visible = new Set<string>();
+    if (matches.length > 0) {
+      const r = await this.asCaller(caller, (tx) =>
+        tx.query<{ id: string }>('select id::text as id from public.media where id = any($1::uuid[])', [
+          matches.map((m) => m.media_id),
+        ]),
+      );
+      for (const row of r.rows) visible.add(row.id);
+    }
+    return { ok: true, matches: matches.filter((m) => visible.has(m.media_id)) };
+  }
+
+  /** The caller's current reference selfie, as their selfie row names it (nothing when there is none). */
+  private async referenceSelfie(userId: string): Promise<ReferenceSelfie> {
+    const r = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query<{ storage_path: string | null; storage_provider: string | null; s3_key: string | null }>(
+        'select storage_path, storage_provider, s3_key from public.user_selfies where user_id = $1',
+        [userId],
+      ),
+    );
+    const row = r.rows[0];
+    const path = row?.storage_path?.trim() || null;
+    const key = row?.s3_key?.trim() || null;
+    const s3 = (row?.storage_provider ?? '').trim().toLowerCase() === 's3';
+    const keys = [key, s3 ? path : null].filter((k): k is string => !!k && isValidKey(k));
+    return { keys: [...new Set(keys)], path };
+  }
+
+  /** Whether `bytes` are exactly one of the stored objects of the caller's reference selfie. */
+  private async isReferenceSelfie(userId: string, reference: ReferenceSelfie, bytes: Uint8Array): Promise<boolean> {
+    const digest = sha256(bytes);
+    const same = (stored: Uint8Array | null | undefined) =>
+      !!stored && stored.byteLength === bytes.byteLength && timingSafeEqual(sha256(stored), digest);
+    for (const key of reference.keys) {
+      if (!key.startsWith(`users/${userId}/`)) continue;
+      const info = await this.media.store.head(key);
+      if (info && info.size === bytes.byteLength && same((await this.media.store.get(key))?.body)) return true;
+    }
+    if (reference.path) {
+      const stored = await readOwnedBucketObject(
+        this.db,
+        this.options.dataDir,
+        selfieBucket(reference.path),
+        reference.path,
+        userId,
+        MAX_SELFIE_BYTES,
+      );
+      if (same(stored)) return true;
+    }
+    return false;
   }
 }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { DEFAULT_MATCH_THRESHOLD, describeSelfie, descriptorFromText, rankMatches } from '../../src/media/index.js';
@@ -48,6 +49,10 @@ describe('face indexing and matching through the media service', () => {
     ]);
     unlisten = await stack.db.listen('realtime_changes', (payload) => notified.push(JSON.parse(payload)));
     selfie = await selfieBytes();
+    // Matching by bytes takes only the caller's own stored reference selfie.
+    for (const who of [guest, optedOut]) {
+      assert.equal((await upload(stack, who, selfie, { kind: 'user-selfie' })).confirm.status, 200);
+    }
     const tiles = (await samePersonTiles()).slice(0, 5);
     const groups = (await groupPhotos()).slice(0, 3);
     for (const bytes of tiles) samePerson.push((await upload(stack, admin, bytes, { eventId })).mediaId!);
@@ -149,47 +154,40 @@ describe('face indexing and matching through the media service', () => {
   });
 
   test('selfie and caller errors use the codes the app tells apart', async () => {
+    /** Makes `bytes` the guest's reference selfie in the "selfies" bucket, as the app's bucket route does. */
+    const asReference = async (bytes: Buffer) => {
+      const path = `users/${guest.id}/${randomUUID()}.jpg`;
+      const stored = await guest.client.storage.from('selfies').upload(path, bytes, { contentType: 'image/jpeg' });
+      assert.equal(stored.error, null);
+      const row = await guest.client.from('user_selfies').upsert({ user_id: guest.id, storage_path: path });
+      assert.equal(row.error, null);
+    };
     const blank = await sharp({
       create: { width: 400, height: 400, channels: 3, background: '#88aacc' },
     })
       .jpeg()
       .toBuffer();
-    const cases: Array<[string, Person, Record<string, unknown>, number, string]> = [
-      ['no face', guest, { imageBase64: blank.toString('base64') }, 422, 'no_face_in_selfie'],
-      [
-        'not an image',
-        guest,
-        { imageBase64: Buffer.from('hello, not a picture').toString('base64') },
-        400,
-        'invalid_selfie_image',
-      ],
-      [
-        'truncated JPEG',
-        guest,
-        { imageBase64: selfie.subarray(0, 2000).toString('base64') },
-        400,
-        'invalid_selfie_image',
-      ],
-      ['not Base64', guest, { imageBase64: '***' }, 400, 'invalid_selfie_image'],
-      [
-        'over 5 MiB',
-        guest,
-        { imageBase64: Buffer.alloc(5 * 1024 * 1024 + 1, 1).toString('base64') },
-        413,
-        'selfie_too_large',
-      ],
-      ['a stranger', stranger, { imageBase64: selfie.toString('base64') }, 403, 'not_an_active_member'],
+    // [case, caller, the bytes sent (stored first as the guest's reference selfie when `stored`), status, code]
+    const cases: Array<[string, Person, Buffer | string, boolean, number, string]> = [
+      ['no face', guest, blank, true, 422, 'no_face_in_selfie'],
+      ['not an image', guest, Buffer.from('hello, not a picture'), true, 400, 'invalid_selfie_image'],
+      ['truncated JPEG', guest, selfie.subarray(0, 2000), true, 400, 'invalid_selfie_image'],
+      ['not Base64', guest, '***', false, 400, 'invalid_selfie_image'],
+      ['over 5 MiB', guest, Buffer.alloc(5 * 1024 * 1024 + 1, 1), false, 413, 'selfie_too_large'],
+      ['a stranger', stranger, selfie, false, 403, 'not_an_active_member'],
     ];
-    for (const [name, who, body, status, code] of cases) {
-      const answer = await match(who, body);
+    for (const [name, who, sent, stored, status, code] of cases) {
+      if (stored && Buffer.isBuffer(sent)) await asReference(sent);
+      const answer = await match(who, { imageBase64: Buffer.isBuffer(sent) ? sent.toString('base64') : sent });
       assert.deepEqual([answer.status, answer.body.ok, answer.body.error], [status, false, code], name);
     }
+    // Back to the guest's real selfie for the tests that follow.
+    await asReference(selfie);
   });
 
-  test('a member who has not allowed face matching gets answers but no stored matches', async () => {
+  test('a member who has not allowed face matching gets no stored matches, so no photo of a matched-only gallery', async () => {
     const answer = await match(optedOut, { imageBase64: selfie.toString('base64') });
-    assert.equal(answer.status, 200);
-    assert.ok(answer.body.matches.length > 0);
+    assert.deepEqual([answer.status, answer.body.matches], [200, []]);
     assert.deepEqual(await sql(stack, 'select 1 from face_matches where user_id = $1', [optedOut.id]), []);
   });
 

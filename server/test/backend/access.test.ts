@@ -277,6 +277,11 @@ describe('changes', () => {
   test('selfies belong to their owner', async () => {
     const upsert = `insert into user_selfies (user_id, storage_path, embedding) values ($1, $2, '[1,0]')
       on conflict (user_id) do update set storage_path = excluded.storage_path, embedding = excluded.embedding returning user_id`;
+    for (const name of ['a.jpg', 'b.jpg']) {
+      await w.as('member', `insert into storage.objects (bucket_id, name, owner) values ('selfies', $1, auth.uid())`, [
+        `users/${w.users.member}/${name}`,
+      ]);
+    }
     assert.equal((await w.as('member', upsert, [w.users.member, `users/${w.users.member}/a.jpg`])).length, 1);
     assert.equal(
       (await w.as('member', upsert, [w.users.member, `users/${w.users.member}/b.jpg`])).length,
@@ -284,7 +289,7 @@ describe('changes', () => {
       'upsert again',
     );
     assert.match(
-      (await failure(w.as('outsider', upsert, [w.users.member, 'users/evil.jpg']))) ?? '',
+      (await failure(w.as('outsider', upsert, [w.users.member, `users/${w.users.member}/a.jpg`]))) ?? '',
       /row-level security/,
     );
     assert.deepEqual(await w.as('outsider', 'select user_id from user_selfies'), []);

@@ -89,7 +89,9 @@ describe('selfie bucket', () => {
   });
 
   test('a selfie stored in the media bucket is readable by its owner only', async () => {
-    await w.sql(`insert into storage.objects (bucket_id, name) values ('media', 'legacy/selfie-m.jpg')`);
+    await w.sql(`insert into storage.objects (bucket_id, name, owner) values ('media', 'legacy/selfie-m.jpg', $1)`, [
+      w.users.member,
+    ]);
     await w.sql(`insert into user_selfies (user_id, storage_path) values ($1, 'legacy/selfie-m.jpg')`, [
       w.users.member,
     ]);
@@ -97,9 +99,10 @@ describe('selfie bucket', () => {
     assert.equal((await w.as('admin', `select 1 from storage.objects where name = 'legacy/selfie-m.jpg'`)).length, 0);
   });
 
-  test("naming a path in one's own selfie row does not open a photo or somebody else's selfie", async () => {
+  test("naming a path in one's own selfie row is refused and opens no photo and nobody else's selfie", async () => {
     await w.sql(
-      `insert into storage.objects (bucket_id, name) values ('media', 'legacy/selfie-m2.jpg'), ('media', 'hidden/photo.jpg')`,
+      `insert into storage.objects (bucket_id, name, owner) values ('media', 'legacy/selfie-m2.jpg', $1), ('media', 'hidden/photo.jpg', null)`,
+      [w.users.member],
     );
     await w.sql(
       `insert into user_selfies (user_id, storage_path) values ($1, 'legacy/selfie-m2.jpg')
@@ -108,11 +111,17 @@ describe('selfie bucket', () => {
     );
     await w.sql(`insert into media (event_id, storage_path) values ($1, 'hidden/photo.jpg')`, [w.event]);
     for (const path of ['legacy/selfie-m2.jpg', 'hidden/photo.jpg']) {
-      await w.as(
-        'outsider',
-        `insert into user_selfies (user_id, storage_path) values (auth.uid(), $1)
+      assert.match(
+        (await failure(
+          w.as(
+            'outsider',
+            `insert into user_selfies (user_id, storage_path) values (auth.uid(), $1)
                               on conflict (user_id) do update set storage_path = excluded.storage_path`,
-        [path],
+            [path],
+          ),
+        )) ?? '',
+        /selfie_object_not_owned/,
+        path,
       );
       assert.deepEqual(
         await w.as('outsider', `select name from storage.objects where bucket_id = 'media' and name = $1`, [path]),

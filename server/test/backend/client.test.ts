@@ -119,14 +119,26 @@ describe('joining', () => {
       ),
       { ok: false, error: 'invalid_secret' },
     );
+    // Any active member invites; people without an active membership are refused.
+    assert.equal(
+      (
+        ok(
+          await clients.member.rpc('create_join_event_invite', {
+            p_event_id: w.event,
+            p_expires_in_days: 30,
+          }),
+        ) as Record<string, unknown>
+      ).ok,
+      true,
+    );
     assert.deepEqual(
       ok(
-        await clients.member.rpc('create_join_event_invite', {
+        await clients.pending.rpc('create_join_event_invite', {
           p_event_id: w.event,
           p_expires_in_days: 30,
         }),
       ),
-      { ok: false, error: 'not_event_staff' },
+      { ok: false, error: 'not_an_active_member' },
     );
 
     assert.equal(ok(await clients.guestList.rpc('roster_matches_current_user', { p_event_id: w.event })), true);
@@ -456,6 +468,14 @@ describe('profile, selfie and face matching', () => {
     });
 
     const embedding = '[0.60000000,0.80000000,0.00000000]';
+    // The row names only objects the member uploaded to the selfie bucket.
+    for (const name of ['a.jpg', 'b.jpg']) {
+      ok(
+        await c.storage
+          .from('selfies')
+          .upload(`users/${me}/${name}`, Buffer.from('jpeg'), { contentType: 'image/jpeg' }),
+      );
+    }
     ok(await c.from('user_selfies').upsert({ user_id: me, storage_path: `users/${me}/a.jpg`, embedding }));
     ok(await c.from('user_selfies').upsert({ user_id: me, storage_path: `users/${me}/b.jpg`, embedding }));
     assert.deepEqual(
@@ -476,13 +496,19 @@ describe('profile, selfie and face matching', () => {
       w.media.byPhotographer,
     ]);
     ok(await c.rpc('set_my_face_tag_opt_in', { p_event_id: w.event, p_opt_in: true }));
-    const matches = ok(
-      await c.rpc('match_my_face_in_event', {
-        p_event_id: w.event,
-        p_match_limit: 40,
-        p_min_similarity: 0.25,
-      }),
-    ) as Record<string, unknown>[];
+    const match = async () =>
+      ok(
+        await c.rpc('match_my_face_in_event', {
+          p_event_id: w.event,
+          p_match_limit: 40,
+          p_min_similarity: 0.25,
+        }),
+      ) as Record<string, unknown>[];
+    // An embedding the client wrote could describe anybody: it is never compared.
+    assert.deepEqual(await match(), []);
+    // One the service derived from the stored selfie is.
+    await w.sql(`update user_selfies set embedding = '[0.6,0.8,0]' where user_id = $1`, [me]);
+    const matches = await match();
     assert.equal(matches.length, 1);
     assert.equal(matches[0].media_id, w.media.byPhotographer);
     assert.ok(Math.abs(Number(matches[0].similarity) - 1) < 1e-6);

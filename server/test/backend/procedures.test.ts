@@ -44,10 +44,10 @@ async function mintInvite(event = w.event, days = 30): Promise<{ token: string; 
 }
 
 describe('create_join_event_invite', () => {
-  test('staff get a token and a secret that is stored only as its hash', async () => {
-    for (const who of ['admin', 'moderator'] as Person[]) {
+  test('active members get a token and a secret that is stored only as its hash', async () => {
+    for (const who of ['admin', 'moderator', 'photographer', 'member'] as Person[]) {
       const r = await rpc(who, 'create_join_event_invite($1, 30)', [w.event]);
-      assert.equal(r.ok, true);
+      assert.equal(r.ok, true, who);
       assert.match(String(r.token_id), /^[0-9a-f-]{36}$/);
       assert.match(String(r.secret), /^[0-9a-f]{64}$/);
       const [row] = await w.sql<Obj>('select * from event_join_invites where id = $1', [r.token_id]);
@@ -61,15 +61,16 @@ describe('create_join_event_invite', () => {
 
   test('refusals', async () => {
     const cases: [Person, string, unknown, string][] = [
-      ['member', w.event, 30, 'not_event_staff'],
-      ['photographer', w.event, 30, 'not_event_staff'],
-      ['pending', w.event, 30, 'not_event_staff'],
-      ['otherEvent', w.event, 30, 'not_event_staff'],
-      ['outsider', w.event, 30, 'not_event_staff'],
+      ['pending', w.event, 30, 'not_an_active_member'],
+      ['rejected', w.event, 30, 'not_an_active_member'],
+      ['invited', w.event, 30, 'not_an_active_member'],
+      ['guestList', w.event, 30, 'not_an_active_member'],
+      ['otherEvent', w.event, 30, 'not_an_active_member'],
+      ['outsider', w.event, 30, 'not_an_active_member'],
       ['admin', 'not-a-uuid', 30, 'event_not_found'],
       ['admin', '00000000-0000-4000-8000-000000000000', 30, 'event_not_found'],
       ['admin', w.event, 0, 'invalid_expiry'],
-      ['admin', w.event, 366, 'invalid_expiry'],
+      ['member', w.event, 366, 'invalid_expiry'],
     ];
     for (const [who, event, days, error] of cases) {
       assert.deepEqual(
@@ -77,6 +78,26 @@ describe('create_join_event_invite', () => {
         { ok: false, error },
         `${who} ${event} ${days}`,
       );
+    }
+  });
+
+  test('while the event waits for platform approval only its staff invite', async () => {
+    for (const status of ['pending', 'rejected']) {
+      await w.sql('update events set approval_status = $2 where id = $1', [w.event, status]);
+      try {
+        for (const who of ['admin', 'moderator'] as Person[]) {
+          assert.equal((await rpc(who, 'create_join_event_invite($1, 30)', [w.event])).ok, true, `${who} ${status}`);
+        }
+        for (const who of ['photographer', 'member'] as Person[]) {
+          assert.deepEqual(
+            await rpc(who, 'create_join_event_invite($1, 30)', [w.event]),
+            { ok: false, error: 'event_not_approved' },
+            `${who} ${status}`,
+          );
+        }
+      } finally {
+        await w.sql(`update events set approval_status = 'approved' where id = $1`, [w.event]);
+      }
     }
   });
 });
@@ -414,10 +435,15 @@ describe('face matching', () => {
   test("opt-in, cosine matching against the event's faces, and opt-out", async () => {
     const m = w.users.member;
     const [p1, m1, mod1] = [w.media.byPhotographer, w.media.byMember, w.media.byModerator];
+    // The selfie's object, and an embedding written by the service (not the client).
+    await w.sql(`insert into storage.objects (bucket_id, name, owner) values ('selfies', $2, $1)`, [
+      m,
+      `users/${m}/s.jpg`,
+    ]);
     await w.sql(
-      `insert into user_selfies (user_id, storage_path, embedding) values ($1, 'users/x/s.jpg', '[0.6,0.8,0.00000000]')
+      `insert into user_selfies (user_id, storage_path, embedding) values ($1, $2, '[0.6,0.8,0.00000000]')
                  on conflict (user_id) do update set embedding = excluded.embedding`,
-      [m],
+      [m, `users/${m}/s.jpg`],
     );
     await w.sql(
       `insert into faces (event_id, media_id, embedding) values
