@@ -160,6 +160,9 @@ describe('ranking', () => {
       ['b'],
     );
     assert.deepEqual(rankMatches(selfie, [], {}), []);
+    // A degenerate descriptor (NaN) matches nothing, at any threshold.
+    assert.deepEqual(rankMatches(d(Number.NaN, 0), faces, { threshold: -Infinity }), []);
+    assert.deepEqual(rankMatches(selfie, [{ media_id: 'n', descriptor: d(Number.NaN, 1) }], { threshold: 0 }), []);
   });
 
   test('descriptor text that is not a 128-number list is refused', () => {

@@ -46,7 +46,8 @@ export function rankMatches(
   const best = new Map<string, number>();
   for (const face of eventFaces) {
     const score = 100 * similarity(selfie, face.descriptor);
-    if (score < threshold) continue;
+    // Written so that NaN (a degenerate descriptor) never counts as a match.
+    if (!(score >= threshold)) continue;
     const seen = best.get(face.media_id);
     if (seen === undefined || score > seen) best.set(face.media_id, score);
   }
