@@ -89,10 +89,13 @@ export class FaceIndexer {
       if (still.rows.length === 0) return;
       await tx.query('delete from public.faces where media_id = $1', [job.mediaId]);
       for (const face of faces) {
+        const embedding = descriptorToText(face.descriptor);
+        // All zeros at the stored precision: nothing to compare with, and the column refuses it.
+        if (!/[1-9]/.test(embedding)) continue;
         await tx.query('insert into public.faces (event_id, media_id, embedding, box) values ($1, $2, $3, $4::jsonb)', [
           job.eventId,
           job.mediaId,
-          descriptorToText(face.descriptor),
+          embedding,
           JSON.stringify({ ...face.box, score: face.score }),
         ]);
       }
