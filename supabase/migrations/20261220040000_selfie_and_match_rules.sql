@@ -250,6 +250,8 @@ create policy media_objects_select_visible on storage.objects for select to auth
               or (owner = (select auth.uid())
                   and exists (select 1 from public.user_selfies s
                               where s.user_id = (select auth.uid()) and s.storage_path = name))));
+-- The policy's earlier helper answered, to any signed-in caller, whether some row names a path.
+drop function if exists app_private.media_path_used_by_others(text);
 
 -- Face matching ----------------------------------------------------------------------
 
