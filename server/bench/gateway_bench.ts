@@ -136,7 +136,7 @@ async function main() {
         await r.text();
       });
       const plan = planRead(catalog, q.table, new URLSearchParams(q.query));
-      const sql = readSql(plan.root, false);
+      const sql = readSql(plan.root, { withFirst: false });
       const bare = await time(REQUESTS, () => stack.db.asCaller(claims, (tx) => tx.query(sql.text, sql.params)));
       const f = (n: number) => n.toFixed(2).padStart(8);
       console.log(

@@ -28,6 +28,8 @@ export interface ForeignKey {
 export interface FunctionArg {
   name: string;
   type: string;
+  /** The type's own short name (int4, text, timestamptz), as answers name it. */
+  typeName: string;
   hasDefault: boolean;
 }
 
@@ -74,6 +76,9 @@ select p.proname as name, p.proretset as returns_set, p.pronargs as nargs, p.pro
        p.proargnames as arg_names, p.proargmodes::text[] as arg_modes,
        (select json_agg(format_type(t, null) order by o)
           from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, o)) as arg_types,
+       (select json_agg(ty.typname order by o)
+          from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, o)
+          join pg_type ty on ty.oid = u.t) as arg_type_names,
        p.prorettype = 'void'::regtype as returns_void,
        (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_composite
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
@@ -87,6 +92,7 @@ interface FnRow {
   arg_names: string[] | null;
   arg_modes: string[] | null;
   arg_types: string[] | null;
+  arg_type_names: string[] | null;
   returns_void: boolean;
   returns_composite: boolean;
 }
@@ -130,14 +136,17 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
   const functions = new Map<string, FunctionDef[]>();
   for (const f of fns.rows) {
     const types: string[] = typeof f.arg_types === 'string' ? JSON.parse(f.arg_types) : (f.arg_types ?? []);
+    const typeNames: string[] =
+      typeof f.arg_type_names === 'string' ? JSON.parse(f.arg_type_names) : (f.arg_type_names ?? []);
     const modes = f.arg_modes ?? types.map(() => 'i');
     const names = f.arg_names ?? [];
-    const inputs: { name: string; type: string }[] = [];
+    const inputs: { name: string; type: string; typeName: string }[] = [];
     let outputs = 0;
     let tableColumns = false;
     types.forEach((type, i) => {
       const mode = modes[i] ?? 'i';
-      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name: names[i] ?? '', type });
+      if (mode === 'i' || mode === 'b' || mode === 'v')
+        inputs.push({ name: names[i] ?? '', type, typeName: typeNames[i] ?? type });
       if (mode === 'o' || mode === 'b' || mode === 't') outputs++;
       if (mode === 't') tableColumns = true;
     });

@@ -4,7 +4,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or a list of objects where the hosted API answers one (the candidates of an ambiguous embed). */
+    readonly details: string | null | Record<string, unknown>[] = null,
     readonly hint: string | null = null,
   ) {
     super(message);

@@ -1,7 +1,7 @@
 // Parser of the query grammar the REST API accepts: select lists with
 // embedded resources, horizontal filters, ordering and paging. The result is
 // a plain description; names are checked against the catalog later.
-import { parseError } from './errors.js';
+import { ApiError, parseError } from './errors.js';
 
 export type SelectItem =
   | { type: 'star' }
@@ -52,6 +52,15 @@ export interface OrderTerm {
 const MAX_DEPTH = 8;
 const MAX_ITEMS = 500;
 const DELIMS = new Set([',', '(', ')', '!', ':', '"']);
+/** count(), or column.sum() / avg() / max() / min() / count(). */
+const AGGREGATE = /^(?:[^.]+\.)?(?:count|sum|avg|max|min)$/;
+
+function refuseJsonPath(what: string, raw: string, name: string) {
+  if (name.includes('->'))
+    throw parseError(`failed to parse ${what} (${raw.slice(0, 200)})`, 'JSON paths are not supported');
+  if (name.includes('::'))
+    throw parseError(`failed to parse ${what} (${raw.slice(0, 200)})`, 'casts are not supported');
+}
 
 class Cursor {
   i = 0;
@@ -125,6 +134,10 @@ function parseItem(c: Cursor, depth: number, count: { n: number }): SelectItem {
     else if (hint) throw parseError(`failed to parse select parameter (${c.s})`, 'more than one relationship hint');
     else hint = h;
   }
+  if (c.peek() === '(' && c.peek(1) === ')' && AGGREGATE.test(name)) {
+    // As on a hosted project, where aggregate functions are switched off.
+    throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
   if (c.peek() === '(') {
     c.i++;
     const select = c.peek() === ')' ? [] : parseItems(c, depth + 1, count);
@@ -183,6 +196,7 @@ export function parseList(raw: string): string[] {
 export function parseFilter(key: string, raw: string): Filter {
   const parts = key.split('.');
   const column = parts.pop()!;
+  refuseJsonPath('filter', key, column);
   if (!column || parts.some((p) => !p)) throw parseError(`failed to parse filter (${key})`);
   let rest = raw;
   let negate = false;
@@ -240,6 +254,7 @@ export function parseOrder(raw: string): OrderTerm[] {
     }
   }
   for (const piece of pieces) {
+    refuseJsonPath('order', raw, piece);
     const m = /^([^.()]+)(?:\(([^.()]+)\))?((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/.exec(piece.trim());
     if (!m) throw parseError(`failed to parse order (${raw.slice(0, 200)})`, `unexpected term "${piece.slice(0, 60)}"`);
     const mods = m[3].split('.').filter(Boolean);

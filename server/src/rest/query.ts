@@ -18,6 +18,8 @@ import {
 export interface Node {
   rel: Relation;
   key: string;
+  /** How errors name this resource: the alias of an aliased embed, else the relation. */
+  label: string;
   select: SelectItem[];
   filters: Condition[];
   order: OrderTerm[];
@@ -54,16 +56,40 @@ export function relationOf(catalog: Catalog, name: string): Relation {
   return rel;
 }
 
-export function columnOf(rel: Relation, name: string) {
+export function columnOf(rel: Relation, name: string, label = rel.name) {
   const col = rel.columns.get(name);
-  if (!col) throw new ApiError(400, '42703', `column ${rel.name}.${name} does not exist`);
+  if (!col) throw new ApiError(400, '42703', `column ${label}.${name} does not exist`);
   return col;
 }
 
+type Candidate = { fk: ForeignKey; forward: boolean; target: Relation };
+
+function isUniqueOn(rel: Relation, cols: string[]): boolean {
+  return rel.uniques.some((u) => u.length === cols.length && u.every((col) => cols.includes(col)));
+}
+
+function cardinality(parent: Relation, c: Candidate): 'many-to-one' | 'one-to-many' | 'one-to-one' {
+  // A foreign key whose columns are unique on the referencing side joins one row to one row.
+  const referencing = c.forward ? parent : c.target;
+  if (isUniqueOn(referencing, c.fk.fromColumns)) return 'one-to-one';
+  return c.forward ? 'many-to-one' : 'one-to-many';
+}
+
+/** One candidate relationship as the ambiguity answer lists it. */
+function describeRelationship(parent: Relation, c: Candidate) {
+  const [mine, theirs] = c.forward ? [c.fk.fromColumns, c.fk.toColumns] : [c.fk.toColumns, c.fk.fromColumns];
+  return {
+    cardinality: cardinality(parent, c),
+    embedding: `${parent.name} with ${c.target.name}`,
+    relationship: `${c.fk.name} using ${parent.name}(${mine.join(', ')}) and ${c.target.name}(${theirs.join(', ')})`,
+  };
+}
+
+const CARDINALITY_ORDER = ['one-to-many', 'many-to-one', 'one-to-one'];
+
 function resolveEmbed(catalog: Catalog, parent: Relation, item: Extract<SelectItem, { type: 'embed' }>) {
   const target = catalog.relations.get(item.name);
-  type Cand = { fk: ForeignKey; forward: boolean; target: Relation };
-  let cands: Cand[] = [];
+  let cands: Candidate[] = [];
   if (target) {
     for (const fk of catalog.foreignKeys) {
       if (fk.from === parent.name && fk.to === target.name) cands.push({ fk, forward: true, target });
@@ -78,9 +104,16 @@ function resolveEmbed(catalog: Catalog, parent: Relation, item: Extract<SelectIt
       }
     }
   }
+  const selfReference = target !== undefined && target.name === parent.name;
   if (item.hint) {
     const h = item.hint;
-    cands = cands.filter((c) => c.fk.name === h || (c.fk.fromColumns.length === 1 && c.fk.fromColumns[0] === h));
+    const byColumn = (c: Candidate) => c.fk.fromColumns.length === 1 && c.fk.fromColumns[0] === h;
+    cands = cands.filter((c) => c.fk.name === h || byColumn(c));
+    // On a table that references itself, naming the referencing column asks for the row it points to.
+    if (selfReference && cands.some((c) => c.forward && byColumn(c))) cands = cands.filter((c) => c.forward);
+  } else if (selfReference) {
+    // A table embedded in itself by name gives the rows that point to this one (its children).
+    cands = cands.filter((c) => !c.forward);
   }
   if (cands.length === 0) {
     throw new ApiError(
@@ -91,25 +124,39 @@ function resolveEmbed(catalog: Catalog, parent: Relation, item: Extract<SelectIt
     );
   }
   if (cands.length > 1) {
+    const sorted = [...cands].sort(
+      (a, b) =>
+        a.target.name.localeCompare(b.target.name) ||
+        CARDINALITY_ORDER.indexOf(cardinality(parent, a)) - CARDINALITY_ORDER.indexOf(cardinality(parent, b)) ||
+        a.fk.name.localeCompare(b.fk.name),
+    );
     throw new ApiError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-      cands.map((c) => c.fk.name).join(', '),
-      `Try changing '${item.name}' to one of the foreign key names with '${item.name}!<name>'`,
+      sorted.map((c) => describeRelationship(parent, c)),
+      `Try changing '${item.name}' to one of the following: ${sorted.map((c) => `'${item.name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   const c = cands[0];
-  const unique = c.target.uniques.some(
-    (u) => u.length === c.fk.fromColumns.length && u.every((col) => c.fk.fromColumns.includes(col)),
-  );
-  return { target: c.target, join: { fk: c.fk, forward: c.forward, toOne: c.forward || unique } };
+  return {
+    target: c.target,
+    join: { fk: c.fk, forward: c.forward, toOne: c.forward || isUniqueOn(c.target, c.fk.fromColumns) },
+  };
 }
 
-function buildNode(catalog: Catalog, rel: Relation, key: string, select: SelectItem[], depth = 0): Node {
+function buildNode(
+  catalog: Catalog,
+  rel: Relation,
+  key: string,
+  select: SelectItem[],
+  label = rel.name,
+  depth = 0,
+): Node {
   const node: Node = {
     rel,
     key,
+    label,
     select,
     filters: [],
     order: [],
@@ -117,12 +164,16 @@ function buildNode(catalog: Catalog, rel: Relation, key: string, select: SelectI
     children: new Map(),
   };
   for (const item of select) {
-    if (item.type === 'column') columnOf(rel, item.name);
+    if (item.type === 'column') columnOf(rel, item.name, label);
     if (item.type !== 'embed') continue;
     const { target, join } = resolveEmbed(catalog, rel, item);
     const childKey = item.alias ?? item.name;
-    if (node.children.has(childKey)) throw parseError(`'${childKey}' is embedded more than once; give it an alias`);
-    const child = buildNode(catalog, target, childKey, item.select, depth + 1);
+    if (node.children.has(childKey)) {
+      if (item.alias) throw parseError(`'${childKey}' is embedded more than once; give it another alias`);
+      // What the hosted API's statement fails with when one relation is embedded twice under its own name.
+      throw new ApiError(400, '42712', `table name "${rel.name}_${target.name}_${depth + 1}" specified more than once`);
+    }
+    const child = buildNode(catalog, target, childKey, item.select, item.alias ?? target.name, depth + 1);
     child.join = join;
     child.inner = item.inner;
     node.children.set(childKey, child);
@@ -189,7 +240,7 @@ export function planRead(catalog: Catalog, table: string, query: URLSearchParams
     const target = nodeAt(root, f.path, key);
     if (!allowEmbedOptions && target !== root)
       throw parseError(`filters on embedded resources are not allowed here (${key})`);
-    columnOf(target.rel, f.column);
+    columnOf(target.rel, f.column, target.label);
     target.filters.push({ ...f, path: [] });
   }
   checkOrders(root);
@@ -199,7 +250,7 @@ export function planRead(catalog: Catalog, table: string, query: URLSearchParams
 function checkConditionColumns(node: Node, items: Condition[]) {
   for (const c of items) {
     if (isLogic(c)) checkConditionColumns(node, c.items);
-    else columnOf(node.rel, c.column);
+    else columnOf(node.rel, c.column, node.label);
   }
 }
 
@@ -215,9 +266,9 @@ function checkOrders(node: Node) {
           `A related order on '${o.embed}' is not possible`,
           'only to-one embeds can order their parent',
         );
-      columnOf(c.rel, o.column);
+      columnOf(c.rel, o.column, c.label);
     } else {
-      columnOf(node.rel, o.column);
+      columnOf(node.rel, o.column, node.label);
     }
   }
   for (const c of node.children.values()) checkOrders(c);
@@ -320,6 +371,8 @@ export function projection(sql: Sql, node: Node, alias: string): string {
     else if (item.type === 'column') items.push(`${alias}.${ident(item.name)} as ${ident(item.alias ?? item.name)}`);
     else {
       const child = node.children.get(item.alias ?? item.name)!;
+      // An embed that selects nothing only filters its parent (with !inner); it adds no key.
+      if (child.select.length === 0) continue;
       items.push(`${embedSql(sql, child, alias)} as ${ident(child.key)}`);
     }
   }
@@ -339,17 +392,35 @@ export interface Built {
   params: unknown[];
 }
 
-/** Rows as a JSON array (body), their number (n) and, when asked, the first row alone (first). */
-function wrapRows(inner: string, withFirst: boolean): string {
-  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${withFirst ? ', (json_agg(_r) -> 0)::text as first' : ''}
-    from (${inner}) _r`;
+/** What a statement's single answer row carries besides the JSON array (body) and the row count (n). */
+export interface Shape {
+  /** The first row alone (first), for a single-object answer. */
+  withFirst: boolean;
+  /** Fields whose value is null are left out, at every depth. */
+  stripNulls?: boolean;
+  /** The rows as CSV (csv): a header of the keys of the first row, then one line per row. */
+  csv?: boolean;
 }
 
-export function readSql(root: Node, withFirst: boolean): Built {
+/** Rows as a JSON array (body), their number (n) and whatever else the shape asks for. */
+function wrapRows(inner: string, shape: Shape): string {
+  const json = (e: string) => (shape.stripNulls ? `json_strip_nulls(${e})` : e);
+  const cols = [`${json(`coalesce(json_agg(_r), '[]'::json)`)}::text as body`, 'count(*)::int as n'];
+  if (shape.withFirst) cols.push(`${json('(json_agg(_r) -> 0)')}::text as first`);
+  if (shape.csv) {
+    // The record's text form without its parentheses is a CSV line: Postgres quotes what needs it
+    // and leaves null empty.
+    cols.push(`coalesce((select string_agg(_k, ',') from json_object_keys(json_agg(_r) -> 0) _k), '') || chr(10) ||
+      coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as csv`);
+  }
+  return `select ${cols.join(', ')} from (${inner}) _r`;
+}
+
+export function readSql(root: Node, shape: Shape): Built {
   const sql = new Sql();
   const where = conditions(sql, root, 't0');
   const inner = `select ${projection(sql, root, 't0')} from public.${ident(root.rel.name)} t0${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(sql, root, 't0')}${pagingSql(sql, root)}`;
-  return { text: wrapRows(inner, withFirst), params: sql.params };
+  return { text: wrapRows(inner, shape), params: sql.params };
 }
 
 export function countSql(root: Node): Built {
@@ -361,14 +432,23 @@ export function countSql(root: Node): Built {
   };
 }
 
-export interface WriteOptions {
+export interface WriteOptions extends Shape {
   representation: boolean;
-  withFirst: boolean;
+  /** Also answer how many of the rows were inserted rather than updated (inserted), for upserts. */
+  countInserted?: boolean;
 }
 
 function returning(sql: Sql, root: Node, statement: string, opts: WriteOptions): string {
+  if (opts.countInserted) {
+    // xmax is 0 on a row this statement inserted and set on one it updated in place.
+    const written = `with _w as (${statement} returning t0 as _row, (t0.xmax = 0) as _ins)`;
+    const inserted = `(select count(*) from _w where _ins)::int as inserted`;
+    if (!opts.representation) return `${written} select count(*)::int as n, ${inserted} from _w`;
+    const rows = wrapRows(`select ${projection(sql, root, 't0')} from (select (_w._row).* from _w) t0`, opts);
+    return `${written} select _b.*, ${inserted} from (${rows}) _b`;
+  }
   if (!opts.representation) return statement;
-  return `with _w as (${statement} returning t0.*) ${wrapRows(`select ${projection(sql, root, 't0')} from _w t0`, opts.withFirst)}`;
+  return `with _w as (${statement} returning t0.*) ${wrapRows(`select ${projection(sql, root, 't0')} from _w t0`, opts)}`;
 }
 
 function checkColumns(rel: Relation, cols: string[]) {

@@ -1,7 +1,7 @@
 // Remote procedure calls: POST /rest/v1/rpc/<fn> with named arguments.
 import { ApiError } from './errors.js';
 import { type Catalog, type FunctionDef, ident } from './catalog.js';
-import type { Built } from './query.js';
+import type { Built, Shape } from './query.js';
 
 export function findFunction(catalog: Catalog, name: string, argNames: string[]): FunctionDef {
   const given = new Set(argNames);
@@ -21,13 +21,16 @@ export function findFunction(catalog: Catalog, name: string, argNames: string[])
     );
   }
   if (candidates.length > 1) {
-    // Prefer the overload that takes exactly the given arguments.
-    const exact = candidates.filter((f) => f.args.length === argNames.length);
-    if (exact.length === 1) return exact[0];
+    // Postgres could not choose either: the call would fail as "not unique".
+    const signatures = candidates
+      .map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.typeName}`).join(', ')})`)
+      .sort((a, b) => a.length - b.length || a.localeCompare(b));
     throw new ApiError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between overloads of public.${name}`,
+      `Could not choose the best candidate function between: ${signatures.join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
   return candidates[0];
@@ -37,7 +40,8 @@ export function findFunction(catalog: Catalog, name: string, argNames: string[])
  * The call reads its arguments from the JSON body through json_to_record,
  * typed with the function's own argument types, so values never become SQL.
  */
-export function rpcSql(fn: FunctionDef, args: Record<string, unknown>, withFirst: boolean): Built {
+export function rpcSql(fn: FunctionDef, args: Record<string, unknown>, shape: Shape): Built {
+  const { withFirst } = shape;
   const names = Object.keys(args);
   const params: unknown[] = [];
   const used = fn.args.filter((a) => names.includes(a.name));
@@ -60,6 +64,9 @@ export function rpcSql(fn: FunctionDef, args: Record<string, unknown>, withFirst
     text = `select to_json(_t)::text as body, 1 as n from ${source('_t')}`;
   } else {
     text = `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n${withFirst ? ', (json_agg(_t) -> 0)::text as first' : ''} from ${source('_t')}`;
+  }
+  if (shape.stripNulls) {
+    text = `select json_strip_nulls(_x.body::json)::text as body, _x.n${withFirst && fn.returnsSet ? ', json_strip_nulls(_x.first::json)::text as first' : ''} from (${text}) _x`;
   }
   return { text, params };
 }

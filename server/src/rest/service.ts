@@ -23,18 +23,24 @@ export interface RestDeps {
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const ARRAY_TYPE = 'application/vnd.pgrst.array+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   resolution: 'merge' | 'ignore' | null;
   count: boolean;
+  strict: boolean;
+  maxAffected: number | null;
+  /** Preferences this API does not act on, refused when handling=strict. */
+  unknown: string[];
 }
 
 function parsePrefer(h: string | string[] | undefined): Prefer {
-  const p: Prefer = { return: null, resolution: null, count: false };
+  const p: Prefer = { return: null, resolution: null, count: false, strict: false, maxAffected: null, unknown: [] };
   const raw = Array.isArray(h) ? h.join(',') : (h ?? '');
   for (const part of raw.split(',')) {
+    if (!part.trim()) continue;
     const [k, v] = part
       .trim()
       .split('=')
@@ -42,13 +48,96 @@ function parsePrefer(h: string | string[] | undefined): Prefer {
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
     else if (k === 'resolution' && v === 'merge-duplicates') p.resolution = 'merge';
     else if (k === 'resolution' && v === 'ignore-duplicates') p.resolution = 'ignore';
+    // planned and estimated are answered with the exact count, which is a valid estimate.
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
+    else if (k === 'max-affected' && v !== undefined && /^\d{1,9}$/.test(v)) p.maxAffected = Number(v);
+    else p.unknown.push(part.trim().slice(0, 100));
+  }
+  if (p.strict && p.unknown.length) {
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${p.unknown.join(', ')}`,
+    );
   }
   return p;
 }
 
-function wantsObject(req: IncomingMessage): boolean {
-  return (req.headers.accept ?? '').split(',').some((t) => t.trim().toLowerCase().startsWith(OBJECT_TYPE));
+/** Refuses a write or call that touched more rows than Prefer: handling=strict, max-affected=N allows. */
+function checkMaxAffected(prefer: Prefer, n: number) {
+  if (prefer.strict && prefer.maxAffected !== null && n > prefer.maxAffected) {
+    throw new ApiError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
+}
+
+/** The form of the answer, from the Accept header. */
+interface Output {
+  single: boolean;
+  stripNulls: boolean;
+  csv: boolean;
+  contentType: string;
+}
+
+const CSV_TYPE = 'text/csv; charset=utf-8';
+
+function mediaOutput(type: string, params: Map<string, string>): Output | null {
+  const stripped = params.get('nulls') === 'stripped';
+  if (type === '*/*' || type === 'application/*' || type === 'application/json') {
+    return { single: false, stripNulls: false, csv: false, contentType: JSON_TYPE };
+  }
+  if (type === ARRAY_TYPE || type === OBJECT_TYPE) {
+    const single = type === OBJECT_TYPE;
+    return {
+      single,
+      stripNulls: stripped,
+      csv: false,
+      contentType: `${type}${stripped ? ';nulls=stripped' : ''}; charset=utf-8`,
+    };
+  }
+  if (type === 'text/csv') return { single: false, stripNulls: false, csv: true, contentType: CSV_TYPE };
+  return null;
+}
+
+/**
+ * The first media type of the Accept header (by quality, then order) that this API serves: JSON,
+ * the single-object and array forms with or without nulls, CSV. Anything else is 406.
+ */
+function negotiate(req: IncomingMessage, allowCsv: boolean): Output {
+  const raw = (Array.isArray(req.headers.accept) ? req.headers.accept.join(',') : req.headers.accept) ?? '';
+  if (!raw.trim()) return { single: false, stripNulls: false, csv: false, contentType: JSON_TYPE };
+  const offers = raw
+    .split(',')
+    .map((entry, i) => {
+      const [type, ...rest] = entry.split(';');
+      const params = new Map<string, string>();
+      for (const r of rest) {
+        const eq = r.indexOf('=');
+        if (eq > 0)
+          params.set(
+            r.slice(0, eq).trim().toLowerCase(),
+            r
+              .slice(eq + 1)
+              .trim()
+              .replace(/^"(.*)"$/, '$1'),
+          );
+      }
+      const q = params.has('q') ? Number(params.get('q')) : 1;
+      return { type: type.trim().toLowerCase(), params, q: Number.isFinite(q) ? q : 0, i };
+    })
+    .filter((o) => o.type && o.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const o of offers) {
+    const out = mediaOutput(o.type, o.params);
+    if (out && (allowCsv || !out.csv)) return out;
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${raw.slice(0, 200)}`);
 }
 
 function singleError(n: number) {
@@ -64,11 +153,19 @@ interface Rows {
   body: string | null;
   n: number;
   first?: string | null;
+  csv?: string | null;
+  inserted?: number;
 }
 
 async function run(tx: Queryable, q: Built): Promise<Rows> {
   const r = await tx.query<Rows>(q.text, q.params);
   return r.rows[0] ?? { body: '[]', n: 0 };
+}
+
+/** The answer body in the negotiated form. */
+function bodyOf(rows: Rows, out: Output): string {
+  if (out.csv) return rows.csv ?? '\n';
+  return out.single ? (rows.first ?? 'null') : (rows.body ?? '[]');
 }
 
 export function createRestService(deps: RestDeps) {
@@ -105,7 +202,8 @@ export function createRestService(deps: RestDeps) {
     const method = req.method ?? 'GET';
     const catalog = await deps.catalog();
     const prefer = parsePrefer(req.headers.prefer);
-    const single = wantsObject(req);
+    const out = negotiate(req, true);
+    const single = out.single;
     const isRead = method === 'GET' || method === 'HEAD';
     if (!isRead && !['POST', 'PATCH', 'DELETE'].includes(method)) {
       throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -123,10 +221,11 @@ export function createRestService(deps: RestDeps) {
       }
     }
     const payload = isRead || method === 'DELETE' ? undefined : await body(req);
+    const shape = { withFirst: single, stripNulls: out.stripNulls, csv: out.csv };
 
     const result = await db.asCaller(caller.claims, async (tx) => {
       if (isRead) {
-        const rows = await run(tx, readSql(root, single));
+        const rows = await run(tx, readSql(root, shape));
         let total: number | null = null;
         if (prefer.count) {
           const q = countSql(root);
@@ -135,6 +234,8 @@ export function createRestService(deps: RestDeps) {
         return { rows, total };
       }
       let q: Built | null;
+      // An upsert that only updated existing rows answers 200 instead of 201, so it counts its inserts.
+      const countInserted = method === 'POST' && prefer.resolution === 'merge' && root.rel.kind === 'table';
       if (method === 'POST') {
         if (payload === undefined || payload === null || typeof payload !== 'object') {
           throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object or an array of objects');
@@ -144,27 +245,25 @@ export function createRestService(deps: RestDeps) {
           throw new ApiError(400, 'PGRST102', 'All object keys must match', 'every element must be a JSON object');
         }
         q = insertSql(root, list as Record<string, unknown>[], mutation, prefer.resolution, {
+          ...shape,
           representation,
-          withFirst: single,
+          countInserted,
         });
       } else if (method === 'PATCH') {
         if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
           throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'PATCH takes one JSON object');
         }
-        q = updateSql(root, payload as Record<string, unknown>, {
-          representation,
-          withFirst: single,
-        });
+        q = updateSql(root, payload as Record<string, unknown>, { ...shape, representation });
       } else {
-        q = deleteSql(root, { representation, withFirst: single });
+        q = deleteSql(root, { ...shape, representation });
       }
-      if (!q) return { rows: { body: '[]', n: 0, first: null }, total: null };
-      if (!representation) {
-        const r = await tx.query(q.text, q.params);
-        if (single && r.affectedRows !== 1) throw singleError(r.affectedRows);
-        return { rows: { body: null, n: r.affectedRows }, total: null };
-      }
-      const rows = await run(tx, q);
+      let rows: Rows;
+      if (!q) rows = { body: '[]', n: 0, first: null, csv: '\n' };
+      else if (!representation && countInserted) rows = { ...(await run(tx, q)), body: null };
+      else if (!representation) rows = { body: null, n: (await tx.query(q.text, q.params)).affectedRows };
+      else rows = await run(tx, q);
+      // Refused writes are undone with the transaction.
+      checkMaxAffected(prefer, rows.n);
       // A single-object write that touched other than one row is undone.
       if (single && rows.n !== 1) throw singleError(rows.n);
       return { rows, total: null };
@@ -175,19 +274,25 @@ export function createRestService(deps: RestDeps) {
       if (single && rows.n !== 1) throw singleError(rows.n);
       const offset = root.offset ?? 0;
       const range = rows.n ? `${offset}-${offset + rows.n - 1}` : '*';
-      const headers = {
-        'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE,
-        'Content-Range': `${range}/${total ?? '*'}`,
-      };
-      const text = single ? (rows.first ?? 'null') : (rows.body ?? '[]');
+      const headers = { 'Content-Type': out.contentType, 'Content-Range': `${range}/${total ?? '*'}` };
       if (method === 'HEAD') return send(res, 200, undefined, headers);
-      return send(res, 200, text, headers);
+      return send(res, 200, bodyOf(rows, out), headers);
     }
-    const status = method === 'POST' ? 201 : representation ? 200 : 204;
-    const headers: Record<string, string> = { 'Content-Range': `*/*` };
-    if (!representation) return send(res, status === 201 ? 201 : 204, '', headers);
-    headers['Content-Type'] = single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE;
-    return send(res, status, single ? (rows.first ?? 'null') : (rows.body ?? '[]'), headers);
+    // Writes count the rows they touched: an insert as */N, an update or delete as the range of its rows.
+    const counted = prefer.count ? String(rows.n) : '*';
+    const range = method === 'POST' || rows.n === 0 ? '*' : `0-${rows.n - 1}`;
+    const headers: Record<string, string> = { 'Content-Range': `${range}/${counted}` };
+    const status =
+      method === 'POST'
+        ? prefer.resolution === 'merge' && rows.inserted === 0
+          ? 200
+          : 201
+        : representation
+          ? 200
+          : 204;
+    if (!representation) return send(res, status, '', headers);
+    headers['Content-Type'] = out.contentType;
+    return send(res, status, bodyOf(rows, out), headers);
   }
 
   async function rpc(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller) {
@@ -205,16 +310,26 @@ export function createRestService(deps: RestDeps) {
     if (args === null || typeof args !== 'object' || Array.isArray(args)) {
       throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'function arguments must be a JSON object');
     }
+    const prefer = parsePrefer(req.headers.prefer);
+    const out = negotiate(req, false);
+    const single = out.single;
     const catalog = await deps.catalog();
     const fn = findFunction(catalog, name, Object.keys(args));
-    const single = wantsObject(req);
-    const rows = await db.asCaller(caller.claims, (tx) => run(tx, rpcSql(fn, args as Record<string, unknown>, single)));
+    const rows = await db.asCaller(caller.claims, async (tx) => {
+      const r = await run(
+        tx,
+        rpcSql(fn, args as Record<string, unknown>, { withFirst: single, stripNulls: out.stripNulls }),
+      );
+      // The function's writes are undone when it returned more rows than allowed.
+      if (fn.returnsSet) checkMaxAffected(prefer, r.n);
+      return r;
+    });
     if (fn.shape === 'void') return send(res, 204, '', {});
     if (single && fn.returnsSet && rows.n !== 1) throw singleError(rows.n);
     const text = single && fn.returnsSet ? (rows.first ?? 'null') : (rows.body ?? 'null');
-    return send(res, 200, text, {
-      'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE,
-    });
+    const headers: Record<string, string> = { 'Content-Type': out.contentType };
+    if (prefer.count) headers['Content-Range'] = `${rows.n ? `0-${rows.n - 1}` : '*'}/${rows.n}`;
+    return send(res, 200, text, headers);
   }
 
   return {
