@@ -103,6 +103,8 @@ alter table storage.objects enable row level security;
 alter table storage.buckets enable row level security;
 grant select, insert, update, delete on storage.objects to authenticated, service_role;
 grant select on storage.buckets to anon, authenticated, service_role;
+-- Buckets are managed with the service role key only, as on a hosted project.
+grant insert, update, delete on storage.buckets to service_role;
 
 -- Path segments of an object name without its file name ("users/u1/a.jpg" -> {users,u1}).
 create or replace function storage.foldername(name text) returns text[]

@@ -13,6 +13,7 @@ import type { Gateway } from '../gateway.js';
 import { CORS_HEADERS, send, sendJson } from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
 import { ApiError } from '../rest/errors.js';
+import { type BucketLimits, bucketLimits, createBucketApi, mimeAllowed, unsupportedMime } from './buckets.js';
 import { StorageError, badRequest, fromDatabaseError, notFound, sendStorageError } from './errors.js';
 import { FileStore, type Received, tooLarge } from './files.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
@@ -122,6 +123,13 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
   await files.sweep(new Set(versions.rows.map((r) => r.version)));
   const signer = new UrlSigner(options.keys.jwtSecret);
   const maxBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
+  const buckets = createBucketApi({
+    db,
+    files,
+    maxObjectBytes: maxBytes,
+    callerOf: (req, url) => callerOf(req, url),
+    readJson,
+  });
 
   function callerOf(req: IncomingMessage, url: URL): Caller {
     try {
@@ -177,9 +185,12 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     throw notFound();
   }
 
+  /** Receives an upload within the bucket's size limit, refusing a content type the bucket does not take. */
   async function receiveUpload(
     req: IncomingMessage,
+    limits: BucketLimits,
   ): Promise<{ received: Received; contentType: string; cacheControl: string }> {
+    const maxBytes = Math.min(options.maxObjectBytes ?? 50 * 1024 * 1024, limits.fileSizeLimit ?? Infinity);
     const type = header(req, 'content-type') ?? '';
     if (/^multipart\/form-data/i.test(type)) {
       const body = await readAll(req, maxBytes + 64 * 1024);
@@ -189,6 +200,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       if (file.data.length > maxBytes) throw tooLarge(maxBytes);
       const contentType = file.contentType ?? 'application/octet-stream';
       if (!CONTENT_TYPE.test(contentType)) throw badRequest('Invalid content type', 'InvalidMimeType');
+      if (!mimeAllowed(limits, contentType)) throw unsupportedMime(contentType);
       const cc = parts
         .find((p) => p.name === 'cacheControl')
         ?.data.toString('utf8')
@@ -199,6 +211,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     }
     const contentType = type || 'application/octet-stream';
     if (!CONTENT_TYPE.test(contentType)) throw badRequest('Invalid content type', 'InvalidMimeType');
+    if (!mimeAllowed(limits, contentType)) throw unsupportedMime(contentType);
     const cacheControl = header(req, 'cache-control') ?? 'no-cache';
     if (!PRINTABLE.test(cacheControl)) throw badRequest('Invalid cache-control header');
     const declared = Number(header(req, 'content-length'));
@@ -226,9 +239,9 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     }
     // PUT replaces the object at the path, as an update does.
     const upsert = req.method === 'PUT' || upsertHeader === 'true';
-    await requireBucket(bucket);
+    const limits = await bucketLimits(db, bucket);
 
-    const { received, contentType, cacheControl } = await receiveUpload(req);
+    const { received, contentType, cacheControl } = await receiveUpload(req, limits);
     let version: string | null = null;
     try {
       version = await files.commit(received.tmp);
@@ -328,6 +341,15 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     );
   }
 
+  /** An object of a public bucket, readable by anyone with its path. */
+  async function servePublic(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const { bucket, name } = splitBucketPath(rest);
+    const limits = await bucketLimits(db, bucket).catch(() => null);
+    // A private bucket answers like a missing object, so its names are not probed this way.
+    if (!limits?.public) throw notFound();
+    await sendObject(req, res, async () => (await selectObject(db, bucket, name)).rows[0]);
+  }
+
   async function sign(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
     const caller = callerOf(req, ctx.url);
     const { bucket, name } = splitBucketPath(rest);
@@ -396,7 +418,11 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const method = req.method ?? 'GET';
     const under = (prefix: string) => (p.startsWith(prefix) ? p.slice(prefix.length) : null);
     let rest: string | null;
-    if ((rest = under('/object/sign/')) !== null) {
+    if (p === '/bucket' || (rest = under('/bucket/')) !== null) {
+      return buckets.route(req, res, ctx, p === '/bucket' ? '' : p.slice('/bucket/'.length));
+    } else if ((rest = under('/object/public/')) !== null) {
+      if (method === 'GET' || method === 'HEAD') return servePublic(req, res, rest);
+    } else if ((rest = under('/object/sign/')) !== null) {
       if (method === 'POST') return sign(req, res, ctx, rest);
       if (method === 'GET' || method === 'HEAD') return serveSigned(req, res, ctx, rest);
     } else if ((rest = under('/object/authenticated/')) !== null) {
