@@ -99,6 +99,9 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+-- Metadata the uploader attached (x-metadata), as the hosted objects table keeps it.
+alter table storage.objects add column if not exists user_metadata jsonb;
+
 alter table storage.objects enable row level security;
 alter table storage.buckets enable row level security;
 grant select, insert, update, delete on storage.objects to authenticated, service_role;

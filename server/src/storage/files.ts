@@ -13,8 +13,9 @@ import { StorageError } from './errors.js';
 
 const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export const tooLarge = (limit: number) =>
-  new StorageError(413, 'Payload too large', `The object exceeded the maximum allowed size of ${limit} bytes`);
+// The hosted API's words; the limit itself is the bucket's or the service's.
+export const tooLarge = () =>
+  new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
 export interface Received {
   tmp: string;
@@ -67,7 +68,7 @@ export class FileStore {
       transform(chunk: Buffer, _enc, cb) {
         size += chunk.length;
         md5.update(chunk);
-        if (size > limit) cb(tooLarge(limit));
+        if (size > limit) cb(tooLarge());
         else cb(null, chunk);
       },
     });

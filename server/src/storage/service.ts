@@ -17,6 +17,7 @@ import { type BucketLimits, bucketLimits, createBucketApi, mimeAllowed, unsuppor
 import { StorageError, badRequest, fromDatabaseError, notFound, sendStorageError } from './errors.js';
 import { FileStore, type Received, tooLarge } from './files.js';
 import { boundaryOf, parseMultipart } from './multipart.js';
+import { createObjectOps } from './object_ops.js';
 import { checkObjectName, splitBucketPath } from './paths.js';
 import { MAX_EXPIRES_IN, UrlSigner } from './signing.js';
 import { renderTransform, transformOf } from './transform.js';
@@ -58,7 +59,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -71,7 +72,7 @@ function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > limit) fail(tooLarge(limit));
+      if (size > limit) fail(tooLarge());
       else chunks.push(chunk);
     });
     req.on('end', () => {
@@ -95,6 +96,32 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('The request body must be a JSON object');
   return value as Record<string, unknown>;
+}
+
+const MAX_USER_METADATA = 8 * 1024;
+
+/** The uploader's own metadata: a JSON object of at most 8 KiB, kept as given. */
+function userMetadataOf(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('The metadata must be a JSON object');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw badRequest('The metadata must be a JSON object');
+  const json = JSON.stringify(value);
+  if (Buffer.byteLength(json) > MAX_USER_METADATA) throw badRequest('The metadata is larger than 8 KiB');
+  return json;
+}
+
+/** Content-Disposition for ?download[=<file name>]: the given name or the object's own, made safe. */
+function dispositionOf(q: URLSearchParams, name: string): Record<string, string> {
+  const download = q.get('download');
+  if (download === null) return {};
+  const file = (download || path.posix.basename(name)).replace(/[^A-Za-z0-9._-]/g, '_');
+  return { 'Content-Disposition': `attachment; filename="${file}"` };
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {
@@ -123,6 +150,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
   await files.sweep(new Set(versions.rows.map((r) => r.version)));
   const signer = new UrlSigner(options.keys.jwtSecret);
   const maxBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
+  const objectOps = createObjectOps({ db, files, callerOf: (req, url) => callerOf(req, url), readJson });
   const buckets = createBucketApi({
     db,
     files,
@@ -189,7 +217,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
   async function receiveUpload(
     req: IncomingMessage,
     limits: BucketLimits,
-  ): Promise<{ received: Received; contentType: string; cacheControl: string }> {
+  ): Promise<{ received: Received; contentType: string; cacheControl: string; userMetadata: string | null }> {
     const maxBytes = Math.min(options.maxObjectBytes ?? 50 * 1024 * 1024, limits.fileSizeLimit ?? Infinity);
     const type = header(req, 'content-type') ?? '';
     if (/^multipart\/form-data/i.test(type)) {
@@ -197,7 +225,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       const parts = parseMultipart(body, boundaryOf(type));
       const file = parts.find((p) => p.name === '' && p.filename !== null) ?? parts.find((p) => p.name === '');
       if (!file) throw badRequest('The multipart body has no file part');
-      if (file.data.length > maxBytes) throw tooLarge(maxBytes);
+      if (file.data.length > maxBytes) throw tooLarge();
       const contentType = file.contentType ?? 'application/octet-stream';
       if (!CONTENT_TYPE.test(contentType)) throw badRequest('Invalid content type', 'InvalidMimeType');
       if (!mimeAllowed(limits, contentType)) throw unsupportedMime(contentType);
@@ -207,15 +235,22 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
         .trim();
       if (cc !== undefined && !PRINTABLE.test(cc)) throw badRequest('Invalid cacheControl');
       const cacheControl = cc === undefined ? 'no-cache' : /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
-      return { received: await files.receiveBuffer(file.data), contentType, cacheControl };
+      const userMetadata = userMetadataOf(parts.find((p) => p.name === 'metadata')?.data.toString('utf8'));
+      return { received: await files.receiveBuffer(file.data), contentType, cacheControl, userMetadata };
     }
     const contentType = type || 'application/octet-stream';
     if (!CONTENT_TYPE.test(contentType)) throw badRequest('Invalid content type', 'InvalidMimeType');
     if (!mimeAllowed(limits, contentType)) throw unsupportedMime(contentType);
     const cacheControl = header(req, 'cache-control') ?? 'no-cache';
     if (!PRINTABLE.test(cacheControl)) throw badRequest('Invalid cache-control header');
+    const encoded = header(req, 'x-metadata');
+    const userMetadata = userMetadataOf(
+      encoded === undefined
+        ? undefined
+        : Buffer.from(encoded.slice(0, 2 * MAX_USER_METADATA), 'base64').toString('utf8'),
+    );
     const declared = Number(header(req, 'content-length'));
-    if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge(maxBytes);
+    if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
     let received: Received;
     try {
       received = await files.receive(req, maxBytes);
@@ -227,7 +262,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       await files.discard(received.tmp);
       throw badRequest('The request body does not match its Content-Length');
     }
-    return { received, contentType, cacheControl };
+    return { received, contentType, cacheControl, userMetadata };
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
@@ -241,7 +276,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const upsert = req.method === 'PUT' || upsertHeader === 'true';
     const limits = await bucketLimits(db, bucket);
 
-    const { received, contentType, cacheControl } = await receiveUpload(req, limits);
+    const { received, contentType, cacheControl, userMetadata } = await receiveUpload(req, limits);
     let version: string | null = null;
     try {
       version = await files.commit(received.tmp);
@@ -255,8 +290,9 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       };
       const owner = typeof caller.claims.sub === 'string' && UUID.test(caller.claims.sub) ? caller.claims.sub : null;
       const { id, previous } = await db.asCaller(caller.claims, async (tx) => {
-        const values = [bucket, name, owner, JSON.stringify(metadata)];
-        const insert = 'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)';
+        const values = [bucket, name, owner, JSON.stringify(metadata), userMetadata];
+        const insert =
+          'insert into storage.objects (bucket_id, name, owner, metadata, user_metadata) values ($1, $2, $3, $4::jsonb, $5::jsonb)';
         if (!upsert) {
           const r = await tx.query<{ id: string }>(`${insert} returning id`, values);
           return { id: r.rows[0].id, previous: null };
@@ -273,7 +309,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
           [bucket, name],
         );
         const r = await tx.query<{ id: string }>(
-          `update storage.objects set owner = $3, metadata = $4::jsonb, updated_at = now(), last_accessed_at = now()
+          `update storage.objects set owner = $3, metadata = $4::jsonb, user_metadata = $5::jsonb, updated_at = now(), last_accessed_at = now()
             where bucket_id = $1 and name = $2 returning id`,
           values,
         );
@@ -342,12 +378,18 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
   }
 
   /** An object of a public bucket, readable by anyone with its path. */
-  async function servePublic(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+  async function servePublic(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ctx: RouteContext,
+    rest: string,
+  ): Promise<void> {
     const { bucket, name } = splitBucketPath(rest);
     const limits = await bucketLimits(db, bucket).catch(() => null);
     // A private bucket answers like a missing object, so its names are not probed this way.
     if (!limits?.public) throw notFound();
-    await sendObject(req, res, async () => (await selectObject(db, bucket, name)).rows[0]);
+    const disposition = dispositionOf(ctx.url.searchParams, name);
+    await sendObject(req, res, async () => (await selectObject(db, bucket, name)).rows[0], disposition);
   }
 
   async function sign(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
@@ -382,13 +424,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const transform = transformOf(q);
     // The token is the authority here: the object row is read without a caller.
     const lookup = async () => (await selectObject(db, bucket, name)).rows[0];
-    const download = q.get('download');
-    const disposition: Record<string, string> =
-      download === null
-        ? {}
-        : {
-            'Content-Disposition': `attachment; filename="${(download || path.posix.basename(name)).replace(/[^A-Za-z0-9._-]/g, '_')}"`,
-          };
+    const disposition = dispositionOf(q, name);
     if (!transform) return sendObject(req, res, lookup, disposition);
     for (let attempt = 0; attempt < 2; attempt++) {
       const row = await lookup();
@@ -418,10 +454,11 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const method = req.method ?? 'GET';
     const under = (prefix: string) => (p.startsWith(prefix) ? p.slice(prefix.length) : null);
     let rest: string | null;
+    if (await objectOps.route(req, res, ctx)) return;
     if (p === '/bucket' || (rest = under('/bucket/')) !== null) {
       return buckets.route(req, res, ctx, p === '/bucket' ? '' : p.slice('/bucket/'.length));
     } else if ((rest = under('/object/public/')) !== null) {
-      if (method === 'GET' || method === 'HEAD') return servePublic(req, res, rest);
+      if (method === 'GET' || method === 'HEAD') return servePublic(req, res, ctx, rest);
     } else if ((rest = under('/object/sign/')) !== null) {
       if (method === 'POST') return sign(req, res, ctx, rest);
       if (method === 'GET' || method === 'HEAD') return serveSigned(req, res, ctx, rest);

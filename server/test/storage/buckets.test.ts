@@ -182,7 +182,7 @@ test("uploads keep to the bucket's size limit and content types; public buckets 
   });
   const posters = service.storage.from('posters');
   const big = await posters.upload('big.png', new Uint8Array(2049), { contentType: 'image/png' });
-  assert.deepEqual(errorOf(big.error), [413, '413', 'The object exceeded the maximum allowed size of 2048 bytes']);
+  assert.deepEqual(errorOf(big.error), [413, '413', 'The object exceeded the maximum allowed size']);
   const wrong = await posters.upload('a.jpg', new Uint8Array(10), { contentType: 'image/jpeg' });
   assert.deepEqual(errorOf(wrong.error), [415, '415', 'mime type image/jpeg is not supported']);
   const wrongBlob = await posters.upload('b.gif', new Blob([new Uint8Array(4)], { type: 'image/gif' }));
@@ -197,6 +197,8 @@ test("uploads keep to the bucket's size limit and content types; public buckets 
   const res = await fetch(url);
   assert.deepEqual([res.status, res.headers.get('content-type'), await res.text()], [200, 'text/markdown', 'hi']);
   assert.equal((await fetch(posters.getPublicUrl('missing.txt').data.publicUrl)).status, 404);
+  const download = await fetch(posters.getPublicUrl('notes/hi.txt', { download: 'note.md' }).data.publicUrl);
+  assert.equal(download.headers.get('content-disposition'), 'attachment; filename="note.md"');
 
   // Private again: the same URL no longer serves.
   await service.storage.updateBucket('posters', { public: false });

@@ -1,0 +1,219 @@
+// Listing, object details, moving and copying through supabase-js, with the
+// service role in a bucket of its own and as users in the "selfies" bucket,
+// whose policies keep each user to their own folder.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createUser } from '../../src/auth/users.js';
+import { startTestStack, type TestStack } from '../../src/testing/stack.js';
+
+let stack: TestStack;
+let service: SupabaseClient;
+const users: { id: string; client: SupabaseClient }[] = [];
+
+function client(key: string): SupabaseClient {
+  return createClient(stack.url, key, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+const statusOf = (e: unknown) => (e as { status?: number } | null)?.status ?? null;
+const text = async (blob: Blob | null) => (blob ? await blob.text() : null);
+
+before(async () => {
+  stack = await startTestStack();
+  service = client(stack.serviceRoleKey);
+  for (const email of ['ann@example.org', 'ben@example.org']) {
+    const { id } = await createUser(stack.db, { email, password: 'a password', confirmed: true });
+    const c = client(stack.anonKey);
+    assert.equal((await c.auth.signInWithPassword({ email, password: 'a password' })).error, null);
+    users.push({ id, client: c });
+  }
+  for (const id of ['shelf', 'attic']) assert.equal((await service.storage.createBucket(id)).error, null);
+  const shelf = service.storage.from('shelf');
+  for (const [path, body, type] of [
+    ['testpath/a.txt', 'a', 'text/plain'],
+    ['testpath/b.jpg', 'bb', 'image/jpeg'],
+    ['testpath/sub/c.txt', 'ccc', 'text/plain'],
+    ['top.txt', 'top', 'text/plain'],
+  ]) {
+    assert.equal((await shelf.upload(path, body, { contentType: type })).error, null, path);
+  }
+});
+after(() => stack.stop());
+
+describe('list', () => {
+  test('the files and folders directly under a prefix', async () => {
+    const shelf = service.storage.from('shelf');
+    const { data, error } = await shelf.list('testpath');
+    assert.equal(error, null);
+    assert.deepEqual(
+      data?.map((e) => [e.name, e.id === null]),
+      [
+        ['a.txt', false],
+        ['b.jpg', false],
+        ['sub', true],
+      ],
+    );
+    const file = data![1];
+    assert.match(String(file.id), /^[0-9a-f-]{36}$/);
+    assert.ok(file.created_at && file.updated_at && file.last_accessed_at);
+    const { eTag, lastModified, ...meta } = file.metadata as Record<string, unknown>;
+    assert.deepEqual(meta, {
+      size: 2,
+      mimetype: 'image/jpeg',
+      cacheControl: 'max-age=3600',
+      contentLength: 2,
+      httpStatusCode: 200,
+    });
+    assert.ok(eTag && lastModified);
+    const folder = data![2];
+    assert.deepEqual(folder, {
+      name: 'sub',
+      id: null,
+      updated_at: null,
+      created_at: null,
+      last_accessed_at: null,
+      metadata: null,
+    });
+
+    const root = await shelf.list();
+    assert.deepEqual(
+      root.data?.map((e) => e.name),
+      ['testpath', 'top.txt'],
+    );
+    const cases: [Parameters<typeof shelf.list>[1], string[]][] = [
+      [{ search: 'B' }, ['b.jpg']],
+      [{ limit: 1, offset: 1 }, ['b.jpg']],
+      [{ sortBy: { column: 'name', order: 'desc' } }, ['sub', 'b.jpg', 'a.txt']],
+    ];
+    for (const [options, names] of cases) {
+      const r = await shelf.list('testpath/', options);
+      assert.deepEqual(
+        r.data?.map((e) => e.name),
+        names,
+        JSON.stringify(options),
+      );
+    }
+    const bad = await shelf.list('testpath', { sortBy: { column: 'size', order: 'asc' } });
+    assert.equal(statusOf(bad.error), 400);
+    assert.equal(statusOf((await service.storage.from('nowhere').list()).error), 404);
+  });
+
+  test('a user lists only what the policies let them read', async () => {
+    const [ann, ben] = users;
+    const selfies = (u: (typeof users)[number]) => u.client.storage.from('selfies');
+    assert.equal((await selfies(ann).upload(`users/${ann.id}/me.jpg`, 'ann')).error, null);
+    assert.equal((await selfies(ben).upload(`users/${ben.id}/me.jpg`, 'ben')).error, null);
+    assert.deepEqual(
+      (await selfies(ann).list('users')).data?.map((e) => e.name),
+      [ann.id],
+    );
+    assert.deepEqual((await selfies(ann).list(`users/${ben.id}`)).data, []);
+    assert.deepEqual(
+      (await service.storage.from('selfies').list('users')).data?.map((e) => e.name).sort(),
+      [ann.id, ben.id].sort(),
+    );
+  });
+});
+
+test('info and exists, with the metadata given at upload', async () => {
+  const shelf = service.storage.from('shelf');
+  assert.equal(
+    (await shelf.upload('notes/tagged.txt', 'tagged', { contentType: 'text/plain', metadata: { custom: 'yes' } }))
+      .error,
+    null,
+  );
+  const { data, error } = await shelf.info('notes/tagged.txt');
+  assert.equal(error, null);
+  assert.deepEqual(
+    {
+      name: data?.name,
+      bucketId: data?.bucketId,
+      size: data?.size,
+      contentType: data?.contentType,
+      cacheControl: data?.cacheControl,
+      metadata: data?.metadata,
+    },
+    {
+      name: 'notes/tagged.txt',
+      bucketId: 'shelf',
+      size: 6,
+      contentType: 'text/plain',
+      cacheControl: 'max-age=3600',
+      metadata: { custom: 'yes' },
+    },
+  );
+  assert.ok(data?.id && data.etag && data.version && data.lastModified && data.createdAt);
+  assert.deepEqual((await shelf.info('top.txt')).data?.metadata, {});
+  assert.equal(statusOf((await shelf.info('missing.txt')).error), 404);
+  assert.deepEqual((await shelf.exists('top.txt')).data, true);
+  assert.deepEqual((await shelf.exists('missing.txt')).data, false);
+  const bad = await fetch(`${stack.url}/storage/v1/object/shelf/bad.txt`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.serviceRoleKey,
+      Authorization: `Bearer ${stack.serviceRoleKey}`,
+      'x-metadata': 'bm90IGpzb24=',
+    },
+    body: 'x',
+  });
+  assert.equal(bad.status, 400, 'metadata that is not a JSON object is refused');
+  assert.equal((await shelf.exists('bad.txt')).data, false);
+});
+
+describe('move and copy', () => {
+  test('within a bucket and across buckets', async () => {
+    const shelf = service.storage.from('shelf');
+    assert.equal((await shelf.upload('m/one.txt', 'one', { contentType: 'text/plain' })).error, null);
+    assert.deepEqual((await shelf.move('m/one.txt', 'm/two.txt')).data, { message: 'Successfully moved' });
+    assert.equal(statusOf((await shelf.download('m/one.txt')).error), 404);
+    assert.equal(await text((await shelf.download('m/two.txt')).data), 'one');
+    assert.equal((await shelf.move('m/two.txt', 'far/two.txt', { destinationBucket: 'attic' })).error, null);
+    assert.equal(await text((await service.storage.from('attic').download('far/two.txt')).data), 'one');
+
+    const copied = await shelf.copy('top.txt', 'copies/top.txt');
+    assert.deepEqual(copied, { data: { path: 'shelf/copies/top.txt' }, error: null });
+    const across = await shelf.copy('top.txt', 'top.txt', { destinationBucket: 'attic' });
+    assert.deepEqual(across.data, { path: 'attic/top.txt' });
+    // The copies have bytes of their own.
+    assert.equal((await shelf.remove(['top.txt'])).error, null);
+    assert.equal(await text((await shelf.download('copies/top.txt')).data), 'top');
+    assert.equal(await text((await service.storage.from('attic').download('top.txt')).data), 'top');
+    const info = (await shelf.info('copies/top.txt')).data;
+    assert.equal(info?.contentType, 'text/plain');
+
+    const refusals: [Promise<{ error: unknown }>, number][] = [
+      [shelf.move('missing.txt', 'x.txt'), 404],
+      [shelf.copy('missing.txt', 'x.txt'), 404],
+      [shelf.copy('copies/top.txt', 'testpath/a.txt'), 409],
+      [shelf.move('copies/top.txt', 'testpath/a.txt'), 409],
+      [shelf.move('copies/top.txt', 'x.txt', { destinationBucket: 'nowhere' }), 404],
+      [shelf.move('copies/top.txt', '../x.txt'), 400],
+    ];
+    for (const [call, status] of refusals) assert.equal(statusOf((await call).error), status);
+    assert.equal(await text((await shelf.download('testpath/a.txt')).data), 'a', 'nothing was overwritten');
+  });
+
+  test("a user can not move or copy into another user's folder, nor copy what they can not read", async () => {
+    const [ann, ben] = users;
+    const mine = ann.client.storage.from('selfies');
+    assert.equal((await mine.upload(`users/${ann.id}/move.jpg`, 'm')).error, null);
+    const into = await mine.move(`users/${ann.id}/move.jpg`, `users/${ben.id}/move.jpg`);
+    assert.equal(statusOf(into.error), 403);
+    const copyInto = await mine.copy(`users/${ann.id}/move.jpg`, `users/${ben.id}/copy.jpg`);
+    assert.equal(statusOf(copyInto.error), 403);
+    const theirs = await mine.copy(`users/${ben.id}/me.jpg`, `users/${ann.id}/stolen.jpg`);
+    assert.equal(statusOf(theirs.error), 404);
+    const bens = await stack.db.query("select name from storage.objects where bucket_id = 'selfies' and name like $1", [
+      `users/${ben.id}/%`,
+    ]);
+    assert.deepEqual(
+      bens.rows.map((r) => r.name),
+      [`users/${ben.id}/me.jpg`],
+    );
+    assert.equal((await mine.move(`users/${ann.id}/move.jpg`, `users/${ann.id}/moved.jpg`)).error, null);
+  });
+});
