@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Caller } from '../auth/caller.js';
+import type { Claims } from '../db/database.js';
 import type { StackKeys } from '../auth/keys.js';
 import type { Database, Queryable } from '../db/database.js';
 import type { Gateway } from '../gateway.js';
@@ -21,6 +22,7 @@ import { createObjectOps } from './object_ops.js';
 import { checkObjectName, splitBucketPath } from './paths.js';
 import { MAX_EXPIRES_IN, UrlSigner } from './signing.js';
 import { renderTransform, transformOf } from './transform.js';
+import { UploadSigner } from './upload_signing.js';
 
 export interface StorageOptions {
   db: Database;
@@ -149,6 +151,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
   );
   await files.sweep(new Set(versions.rows.map((r) => r.version)));
   const signer = new UrlSigner(options.keys.jwtSecret);
+  const uploadSigner = new UploadSigner(options.keys.jwtSecret);
   const maxBytes = options.maxObjectBytes ?? 50 * 1024 * 1024;
   const objectOps = createObjectOps({ db, files, callerOf: (req, url) => callerOf(req, url), readJson });
   const buckets = createBucketApi({
@@ -265,15 +268,25 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     return { received, contentType, cacheControl, userMetadata };
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
-    const caller = callerOf(req, ctx.url);
-    const { bucket, name } = splitBucketPath(rest);
+  function upsertOf(req: IncomingMessage): boolean {
     const upsertHeader = header(req, 'x-upsert');
     if (upsertHeader !== undefined && upsertHeader !== 'true' && upsertHeader !== 'false') {
       throw badRequest('x-upsert must be "true" or "false"');
     }
-    // PUT replaces the object at the path, as an update does.
-    const upsert = req.method === 'PUT' || upsertHeader === 'true';
+    return upsertHeader === 'true';
+  }
+
+  const ownerOf = (claims: Claims) => (typeof claims.sub === 'string' && UUID.test(claims.sub) ? claims.sub : null);
+
+  /** Stores the request body as the object, writing its row as `claims`; answers the row's id. */
+  async function writeObject(
+    req: IncomingMessage,
+    bucket: string,
+    name: string,
+    upsert: boolean,
+    claims: Claims,
+    owner: string | null,
+  ): Promise<string> {
     const limits = await bucketLimits(db, bucket);
 
     const { received, contentType, cacheControl, userMetadata } = await receiveUpload(req, limits);
@@ -288,8 +301,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
         eTag: received.etag,
         lastModified: new Date().toISOString(),
       };
-      const owner = typeof caller.claims.sub === 'string' && UUID.test(caller.claims.sub) ? caller.claims.sub : null;
-      const { id, previous } = await db.asCaller(caller.claims, async (tx) => {
+      const { id, previous } = await db.asCaller(claims, async (tx) => {
         const values = [bucket, name, owner, JSON.stringify(metadata), userMetadata];
         const insert =
           'insert into storage.objects (bucket_id, name, owner, metadata, user_metadata) values ($1, $2, $3, $4::jsonb, $5::jsonb)';
@@ -319,12 +331,74 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
         return { id: r.rows[0].id, previous: old.rows[0]?.version ?? null };
       });
       if (previous && previous !== version) await files.removeVersion(previous);
-      sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+      return id;
     } catch (err) {
       if (version) await files.removeVersion(version);
       else await files.discard(received.tmp);
       throw err;
     }
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+    const caller = callerOf(req, ctx.url);
+    const { bucket, name } = splitBucketPath(rest);
+    // PUT replaces the object at the path, as an update does.
+    const upsert = upsertOf(req) || req.method === 'PUT';
+    const id = await writeObject(req, bucket, name, upsert, caller.claims, ownerOf(caller.claims));
+    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+  }
+
+  /**
+   * POST /object/upload/sign/<bucket>/<path>: a URL that lets whoever holds it upload this one
+   * object, granted only if the caller may write it now (tried, then rolled back).
+   */
+  async function signUpload(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string) {
+    const caller = callerOf(req, ctx.url);
+    const { bucket, name } = splitBucketPath(rest);
+    const upsert = upsertOf(req);
+    await bucketLimits(db, bucket);
+    const owner = ownerOf(caller.claims);
+    const tried = new Error('tried');
+    try {
+      await db.asCaller(caller.claims, async (tx) => {
+        const created = await tx.query(
+          `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, '{}'::jsonb)
+           on conflict (bucket_id, name) do nothing returning id`,
+          [bucket, name, owner],
+        );
+        if (created.rows.length === 0) {
+          if (!upsert) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+          const updated = await tx.query(
+            'update storage.objects set updated_at = now() where bucket_id = $1 and name = $2 returning id',
+            [bucket, name],
+          );
+          if (updated.rows.length === 0) {
+            throw new StorageError(
+              403,
+              'Unauthorized',
+              'new row violates row-level security policy for table "objects"',
+            );
+          }
+        }
+        // Undo the trial write.
+        throw tried;
+      });
+    } catch (err) {
+      if (err !== tried) throw err;
+    }
+    const token = uploadSigner.sign(bucket, name, { owner, upsert });
+    sendJson(res, 200, { url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token });
+  }
+
+  /** PUT /object/upload/sign/<bucket>/<path>?token=…: the upload the token grants, without an API key. */
+  async function uploadSigned(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string) {
+    const { bucket, name } = splitBucketPath(rest);
+    const q = ctx.url.searchParams;
+    if (q.getAll('token').length > 1) throw badRequest('The signed URL has more than one token', 'InvalidJWT');
+    const grant = uploadSigner.verify(q.get('token'), bucket, name);
+    // The token is the authority, as for signed downloads: the row is written by the service role.
+    const id = await writeObject(req, bucket, name, grant.upsert, { role: 'service_role' }, grant.owner);
+    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
@@ -390,6 +464,43 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     if (!limits?.public) throw notFound();
     const disposition = dispositionOf(ctx.url.searchParams, name);
     await sendObject(req, res, async () => (await selectObject(db, bucket, name)).rows[0], disposition);
+  }
+
+  /** POST /object/sign/<bucket> {expiresIn, paths}: a signed URL for each path the caller may read. */
+  async function signMany(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+    const caller = callerOf(req, ctx.url);
+    const { bucket } = splitBucketPath(rest, false);
+    const body = await readJson(req);
+    const expiresIn = body.expiresIn;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_EXPIRES_IN) {
+      throw badRequest(`expiresIn must be a whole number of seconds from 1 to ${MAX_EXPIRES_IN}`);
+    }
+    const paths = body.paths;
+    if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_PREFIXES) {
+      throw badRequest(`paths must be a list of 1 to ${MAX_PREFIXES} object paths`);
+    }
+    const names = paths.map((p) => checkObjectName(p));
+    await requireBucket(bucket);
+    const visible = await db.asCaller(caller.claims, (tx) =>
+      tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [
+        bucket,
+        names,
+      ]),
+    );
+    const seen = new Set(visible.rows.map((r) => r.name));
+    sendJson(
+      res,
+      200,
+      names.map((name) =>
+        seen.has(name)
+          ? {
+              error: null,
+              path: name,
+              signedURL: `/object/sign/${bucket}/${name}?token=${signer.sign(bucket, name, expiresIn)}`,
+            }
+          : { error: 'Either the object does not exist or you do not have access to it', path: name, signedURL: null },
+      ),
+    );
   }
 
   async function sign(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
@@ -459,7 +570,11 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       return buckets.route(req, res, ctx, p === '/bucket' ? '' : p.slice('/bucket/'.length));
     } else if ((rest = under('/object/public/')) !== null) {
       if (method === 'GET' || method === 'HEAD') return servePublic(req, res, ctx, rest);
+    } else if ((rest = under('/object/upload/sign/')) !== null) {
+      if (method === 'POST') return signUpload(req, res, ctx, rest);
+      if (method === 'PUT') return uploadSigned(req, res, ctx, rest);
     } else if ((rest = under('/object/sign/')) !== null) {
+      if (method === 'POST' && !/^[^/]+\/./.test(rest)) return signMany(req, res, ctx, rest);
       if (method === 'POST') return sign(req, res, ctx, rest);
       if (method === 'GET' || method === 'HEAD') return serveSigned(req, res, ctx, rest);
     } else if ((rest = under('/object/authenticated/')) !== null) {

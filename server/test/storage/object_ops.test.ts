@@ -217,3 +217,62 @@ describe('move and copy', () => {
     assert.equal((await mine.move(`users/${ann.id}/move.jpg`, `users/${ann.id}/moved.jpg`)).error, null);
   });
 });
+
+describe('signed URLs for many objects and for uploads', () => {
+  test('createSignedUrls signs what the caller can read and says which it can not', async () => {
+    const [ann, ben] = users;
+    const mine = ann.client.storage.from('selfies');
+    const { data, error } = await mine.createSignedUrls([`users/${ann.id}/me.jpg`, `users/${ben.id}/me.jpg`], 60, {
+      download: true,
+    });
+    assert.equal(error, null);
+    assert.equal(data?.[0].error, null);
+    assert.equal(data?.[1].error, 'Either the object does not exist or you do not have access to it');
+    assert.equal(data?.[1].signedUrl, null);
+    const res = await fetch(data![0].signedUrl!);
+    assert.deepEqual([res.status, await res.text()], [200, 'ann']);
+    assert.match(res.headers.get('content-disposition') ?? '', /^attachment/);
+  });
+
+  test('a signed upload URL uploads its one object, once unless it may overwrite', async () => {
+    const [ann, ben] = users;
+    const mine = ann.client.storage.from('selfies');
+    const path = `users/${ann.id}/signed.jpg`;
+    const signed = await mine.createSignedUploadUrl(path);
+    assert.equal(signed.error, null);
+    assert.equal(signed.data?.path, path);
+    assert.ok(signed.data?.signedUrl.startsWith(`${stack.url}/storage/v1/object/upload/sign/selfies/${path}?token=`));
+    assert.equal(
+      (await stack.db.query('select 1 from storage.objects where name = $1', [path])).rows.length,
+      0,
+      'signing only tried the write',
+    );
+    // Whoever holds the URL may use it, with no key of their own.
+    const anonymous = client(stack.anonKey).storage.from('selfies');
+    const first = await anonymous.uploadToSignedUrl(path, signed.data!.token, 'one', { contentType: 'image/jpeg' });
+    assert.deepEqual(first, { data: { path, fullPath: `selfies/${path}` }, error: null });
+    const again = await anonymous.uploadToSignedUrl(path, signed.data!.token, 'two');
+    assert.deepEqual(
+      [statusOf(again.error), (again.error as { message?: string } | null)?.message],
+      [409, 'The resource already exists'],
+    );
+    const owner = await stack.db.query<{ owner: string }>('select owner from storage.objects where name = $1', [path]);
+    assert.deepEqual(owner.rows, [{ owner: ann.id }]);
+
+    const overwrite = await mine.createSignedUploadUrl(path, { upsert: true });
+    assert.equal((await anonymous.uploadToSignedUrl(path, overwrite.data!.token, 'three')).error, null);
+    assert.equal(await text((await mine.download(path)).data), 'three');
+
+    const refusals: [Promise<{ error: unknown }>, number][] = [
+      [mine.createSignedUploadUrl(path), 409],
+      [mine.createSignedUploadUrl(`users/${ben.id}/planted.jpg`), 403],
+      [anonymous.uploadToSignedUrl(`users/${ann.id}/other.jpg`, overwrite.data!.token, 'x'), 400],
+    ];
+    for (const [call, status] of refusals) assert.equal(statusOf((await call).error), status);
+    // A signed download token is no upload token.
+    const download = (await mine.createSignedUrl(path, 60)).data!.signedUrl;
+    const token = new URL(download).searchParams.get('token')!;
+    assert.equal(statusOf((await anonymous.uploadToSignedUrl(path, token, 'x')).error), 400);
+    assert.equal(await text((await mine.download(path)).data), 'three');
+  });
+});
