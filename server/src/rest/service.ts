@@ -32,12 +32,22 @@ interface Prefer {
   count: boolean;
   strict: boolean;
   maxAffected: number | null;
+  /** missing=default: a column a row leaves out takes its default rather than null. */
+  missingDefault: boolean;
   /** Preferences this API does not act on, refused when handling=strict. */
   unknown: string[];
 }
 
 function parsePrefer(h: string | string[] | undefined): Prefer {
-  const p: Prefer = { return: null, resolution: null, count: false, strict: false, maxAffected: null, unknown: [] };
+  const p: Prefer = {
+    return: null,
+    resolution: null,
+    count: false,
+    strict: false,
+    maxAffected: null,
+    missingDefault: false,
+    unknown: [],
+  };
   const raw = Array.isArray(h) ? h.join(',') : (h ?? '');
   for (const part of raw.split(',')) {
     if (!part.trim()) continue;
@@ -52,6 +62,7 @@ function parsePrefer(h: string | string[] | undefined): Prefer {
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = true;
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
     else if (k === 'max-affected' && v !== undefined && /^\d{1,9}$/.test(v)) p.maxAffected = Number(v);
+    else if (k === 'missing' && (v === 'default' || v === 'null')) p.missingDefault = v === 'default';
     else p.unknown.push(part.trim().slice(0, 100));
   }
   if (p.strict && p.unknown.length) {
@@ -243,6 +254,18 @@ export function createRestService(deps: RestDeps) {
         const list = Array.isArray(payload) ? payload : [payload];
         if (list.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
           throw new ApiError(400, 'PGRST102', 'All object keys must match', 'every element must be a JSON object');
+        }
+        if (prefer.missingDefault) {
+          // One statement gives a left-out column the same value in every row, so rows that leave out
+          // different columns can not each get their defaults: refused rather than filled with nulls.
+          const keys = (r: object) => Object.keys(r).sort().join(',');
+          const first = mutation.columns ? [...mutation.columns].sort().join(',') : keys(list[0] as object);
+          if (list.some((r) => keys(r as object) !== first)) {
+            throw parseError(
+              'Prefer: missing=default needs every row to have the same keys',
+              'send rows with the same columns, or one request per set of columns',
+            );
+          }
         }
         q = insertSql(root, list as Record<string, unknown>[], mutation, prefer.resolution, {
           ...shape,

@@ -113,6 +113,21 @@ describe('writes count what they touched', () => {
     await db.from('h_users').delete().in('username', ['newbie', 'newer']);
   });
 
+  test('missing=default: same keys take the defaults, different keys are refused instead of nulled', async () => {
+    const same = await db
+      .from('h_messages')
+      .insert([{ message: 'd1', username: 'kiwi' }], { defaultToNull: false })
+      .select('message, channel_id');
+    assert.deepEqual(same.data, [{ message: 'd1', channel_id: null }]);
+    const mixed = await db
+      .from('h_users')
+      .insert([{ username: 'm1', status: 'online' }, { username: 'm2' }], { defaultToNull: false });
+    assert.equal(mixed.status, 400);
+    assert.equal(mixed.error?.message, 'Prefer: missing=default needs every row to have the same keys');
+    assert.equal((await db.from('h_users').select('username').in('username', ['m1', 'm2'])).data?.length, 0);
+    await db.from('h_messages').delete().eq('message', 'd1');
+  });
+
   test('handling=strict with max-affected refuses and undoes a write past the limit', async () => {
     const over = await db.from('h_users').update({ age: 99 }).eq('status', 'online').maxAffected(1);
     assert.equal(over.status, 400);
