@@ -401,15 +401,21 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
   }
 
-  async function download(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
+  /** A download as the caller; under /render/image/ with the transform of the query, if any. */
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ctx: RouteContext,
+    rest: string,
+    render = false,
+  ): Promise<void> {
     const caller = callerOf(req, ctx.url);
     const { bucket, name } = splitBucketPath(rest);
+    const transform = render ? transformOf(ctx.url.searchParams) : null;
     await requireBucket(bucket);
-    await sendObject(
-      req,
-      res,
-      async () => (await db.asCaller(caller.claims, (tx) => selectObject(tx, bucket, name))).rows[0],
-    );
+    const lookup = async () => (await db.asCaller(caller.claims, (tx) => selectObject(tx, bucket, name))).rows[0];
+    if (transform) return sendRendered(req, res, lookup, transform, {});
+    await sendObject(req, res, lookup);
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, rest: string): Promise<void> {
@@ -457,13 +463,17 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     res: ServerResponse,
     ctx: RouteContext,
     rest: string,
+    render = false,
   ): Promise<void> {
     const { bucket, name } = splitBucketPath(rest);
+    const transform = render ? transformOf(ctx.url.searchParams) : null;
     const limits = await bucketLimits(db, bucket).catch(() => null);
     // A private bucket answers like a missing object, so its names are not probed this way.
     if (!limits?.public) throw notFound();
     const disposition = dispositionOf(ctx.url.searchParams, name);
-    await sendObject(req, res, async () => (await selectObject(db, bucket, name)).rows[0], disposition);
+    const lookup = async () => (await selectObject(db, bucket, name)).rows[0];
+    if (transform) return sendRendered(req, res, lookup, transform, disposition);
+    await sendObject(req, res, lookup, disposition);
   }
 
   /** POST /object/sign/<bucket> {expiresIn, paths}: a signed URL for each path the caller may read. */
@@ -537,6 +547,17 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const lookup = async () => (await selectObject(db, bucket, name)).rows[0];
     const disposition = dispositionOf(q, name);
     if (!transform) return sendObject(req, res, lookup, disposition);
+    return sendRendered(req, res, lookup, transform, disposition);
+  }
+
+  /** Sends an image object transformed, following a concurrent overwrite once. */
+  async function sendRendered(
+    req: IncomingMessage,
+    res: ServerResponse,
+    lookup: () => Promise<ObjectRow | undefined>,
+    transform: NonNullable<ReturnType<typeof transformOf>>,
+    disposition: Record<string, string>,
+  ): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const row = await lookup();
       if (!row) throw notFound();
@@ -568,6 +589,12 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     if (await objectOps.route(req, res, ctx)) return;
     if (p === '/bucket' || (rest = under('/bucket/')) !== null) {
       return buckets.route(req, res, ctx, p === '/bucket' ? '' : p.slice('/bucket/'.length));
+    } else if ((rest = under('/render/image/authenticated/')) !== null) {
+      if (method === 'GET' || method === 'HEAD') return download(req, res, ctx, rest, true);
+    } else if ((rest = under('/render/image/public/')) !== null) {
+      if (method === 'GET' || method === 'HEAD') return servePublic(req, res, ctx, rest, true);
+    } else if (under('/object/list-v2/') !== null) {
+      throw new StorageError(501, 'NotImplemented', 'list-v2 is not implemented here; list with /object/list');
     } else if ((rest = under('/object/public/')) !== null) {
       if (method === 'GET' || method === 'HEAD') return servePublic(req, res, ctx, rest);
     } else if ((rest = under('/object/upload/sign/')) !== null) {

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { createUser } from '../../src/auth/users.js';
 import { startTestStack, type TestStack } from '../../src/testing/stack.js';
@@ -275,4 +276,29 @@ describe('signed URLs for many objects and for uploads', () => {
     assert.equal(statusOf((await anonymous.uploadToSignedUrl(path, token, 'x')).error), 400);
     assert.equal(await text((await mine.download(path)).data), 'three');
   });
+});
+
+test('transformed downloads under /render/image, and list-v2 refused', async () => {
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+    .png()
+    .toBuffer();
+  assert.equal((await service.storage.createBucket('gallery', { public: true })).error, null);
+  for (const bucket of ['shelf', 'gallery']) {
+    const up = await service.storage.from(bucket).upload('pic.png', png, { contentType: 'image/png' });
+    assert.equal(up.error, null);
+  }
+  const small = await service.storage.from('shelf').download('pic.png', { transform: { width: 20 } });
+  assert.equal(small.error, null);
+  assert.equal(small.data?.type, 'image/png');
+  const meta = await sharp(Buffer.from(await small.data!.arrayBuffer())).metadata();
+  assert.deepEqual([meta.width, meta.height], [20, 15]);
+  const publicUrl = service.storage.from('gallery').getPublicUrl('pic.png', { transform: { width: 10, height: 10 } });
+  const res = await fetch(publicUrl.data.publicUrl);
+  const pub = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+  assert.deepEqual([res.status, pub.width, pub.height], [200, 10, 10]);
+  const [ann] = users;
+  const hidden = await ann.client.storage.from('shelf').download('pic.png', { transform: { width: 20 } });
+  assert.equal(statusOf(hidden.error), 404, 'the caller still needs to be able to read it');
+  const v2 = await service.storage.from('shelf').listV2({ prefix: 'testpath' });
+  assert.equal(statusOf(v2.error), 501);
 });
