@@ -9,9 +9,9 @@ import type { Caller } from '../auth/caller.js';
 import type { Database } from '../db/database.js';
 import { sendJson } from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
-import { bucketLimits } from './buckets.js';
+import { type BucketLimits, bucketLimits, mimeAllowed, unsupportedMime } from './buckets.js';
 import { StorageError, badRequest, notFound } from './errors.js';
-import type { FileStore } from './files.js';
+import { type FileStore, tooLarge } from './files.js';
 import { checkBucket, checkObjectName, splitBucketPath } from './paths.js';
 
 export interface ObjectOpsOptions {
@@ -116,29 +116,44 @@ export function createObjectOps(options: ObjectOpsOptions) {
     const source = checkObjectName(body.sourceKey);
     const destination = checkObjectName(body.destinationKey);
     await bucketLimits(db, bucket);
-    if (destinationBucket !== bucket) await bucketLimits(db, destinationBucket);
-    return { bucket, destinationBucket, source, destination };
+    const limits = destinationBucket === bucket ? null : await bucketLimits(db, destinationBucket);
+    return { bucket, destinationBucket, source, destination, limits };
+  }
+
+  /** An object taken into another bucket keeps to that bucket's size limit and content types. */
+  function admit(limits: BucketLimits | null, metadata: Record<string, unknown> | null) {
+    if (!limits) return;
+    const size = typeof metadata?.size === 'number' ? metadata.size : 0;
+    const type = typeof metadata?.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream';
+    if (limits.fileSizeLimit !== null && size > limits.fileSizeLimit) throw tooLarge();
+    if (!mimeAllowed(limits, type)) throw unsupportedMime(type);
   }
 
   /** POST /object/move: the object takes its new name (and bucket); its bytes stay where they are. */
   async function move(req: IncomingMessage, res: ServerResponse, ctx: RouteContext) {
     const caller = options.callerOf(req, ctx.url);
-    const { bucket, destinationBucket, source, destination } = await endpoints(await options.readJson(req));
-    const r = await db.asCaller(caller.claims, (tx) =>
-      tx.query(
+    const { bucket, destinationBucket, source, destination, limits } = await endpoints(await options.readJson(req));
+    await db.asCaller(caller.claims, async (tx) => {
+      const from = await tx.query<{ metadata: Record<string, unknown> | null }>(
+        'select metadata from storage.objects where bucket_id = $1 and name = $2 for update',
+        [bucket, source],
+      );
+      if (from.rows.length === 0) throw notFound();
+      admit(limits, from.rows[0].metadata);
+      const r = await tx.query(
         `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
           where bucket_id = $1 and name = $2 returning id`,
         [bucket, source, destinationBucket, destination],
-      ),
-    );
-    if (r.rows.length === 0) throw notFound();
+      );
+      if (r.rows.length === 0) throw notFound();
+    });
     sendJson(res, 200, { message: 'Successfully moved' });
   }
 
   /** POST /object/copy: a new object with its own copy of the bytes. */
   async function copy(req: IncomingMessage, res: ServerResponse, ctx: RouteContext) {
     const caller = options.callerOf(req, ctx.url);
-    const { bucket, destinationBucket, source, destination } = await endpoints(await options.readJson(req));
+    const { bucket, destinationBucket, source, destination, limits } = await endpoints(await options.readJson(req));
     const from = await db.asCaller(caller.claims, (tx) =>
       tx.query<{ metadata: Record<string, unknown> | null; user_metadata: unknown }>(
         'select metadata, user_metadata from storage.objects where bucket_id = $1 and name = $2',
@@ -148,7 +163,16 @@ export function createObjectOps(options: ObjectOpsOptions) {
     const row = from.rows[0];
     const version = typeof row?.metadata?.version === 'string' ? row.metadata.version : null;
     const handle = version ? await files.openVersion(version) : null;
-    if (!row || !handle) throw notFound();
+    if (!row || !handle) {
+      await handle?.close();
+      throw notFound();
+    }
+    try {
+      admit(limits, row.metadata);
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
     let received;
     try {
       received = await files.receive(handle.createReadStream(), Infinity);

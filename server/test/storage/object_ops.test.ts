@@ -196,6 +196,17 @@ describe('move and copy', () => {
     ];
     for (const [call, status] of refusals) assert.equal(statusOf((await call).error), status);
     assert.equal(await text((await shelf.download('testpath/a.txt')).data), 'a', 'nothing was overwritten');
+    // Into another bucket, the object keeps to that bucket's limits.
+    await service.storage.createBucket('strict', { public: false, fileSizeLimit: 3, allowedMimeTypes: ['image/*'] });
+    assert.equal(statusOf((await shelf.copy('testpath/b.jpg', 'b.jpg', { destinationBucket: 'strict' })).error), null);
+    assert.equal(statusOf((await shelf.copy('testpath/a.txt', 'a.txt', { destinationBucket: 'strict' })).error), 415);
+    assert.equal(statusOf((await shelf.move('copies/top.txt', 'top.txt', { destinationBucket: 'strict' })).error), 415);
+    await shelf.upload('big.jpg', 'bigger', { contentType: 'image/jpeg' });
+    assert.equal(statusOf((await shelf.move('big.jpg', 'big.jpg', { destinationBucket: 'strict' })).error), 413);
+    assert.deepEqual(
+      (await service.storage.from('strict').list()).data?.map((e) => e.name),
+      ['b.jpg'],
+    );
   });
 
   test("a user can not move or copy into another user's folder, nor copy what they can not read", async () => {
