@@ -44,4 +44,6 @@ pids+=($!)
 sleep 1
 echo
 echo "Yorvel is running: open http://$HOST_SHOWN:$APP_PORT (Ctrl-C stops everything)."
+OUTBOX_KEY="$(node -e "process.stdout.write(JSON.parse(require('fs').readFileSync(process.argv[1],'utf8')).outboxKey)" "$DATA_DIR/keys.json")"
+echo "Outbox (confirmation and password-reset e-mails): http://$HOST_SHOWN:$PORT/outbox?key=$OUTBOX_KEY"
 wait -n "${pids[@]}"

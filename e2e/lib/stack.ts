@@ -106,7 +106,9 @@ export async function startLocalStack(
       rmSync(dataDir, { recursive: true, force: true });
     },
     async latestMail(email: string) {
-      const res = await fetch(`${url}/outbox.json?to=${encodeURIComponent(email)}`);
+      const res = await fetch(`${url}/outbox.json?to=${encodeURIComponent(email)}`, {
+        headers: { authorization: `Bearer ${keys.serviceRoleKey}` },
+      });
       if (!res.ok) return undefined;
       const body = (await res.json()) as unknown;
       const list = Array.isArray(body) ? body : ((body as { messages?: unknown[] }).messages ?? []);

@@ -9,7 +9,7 @@ import { type Caller, checkApiKey, resolveCaller } from './auth/caller.js';
 import type { StackKeys } from './auth/keys.js';
 import { outboxHandler } from './auth/outbox.js';
 import { type AuthSettings, DEFAULT_AUTH_SETTINGS, createAuthService } from './auth/service.js';
-import { CORS_HEADERS, send, sendJson } from './http/http.js';
+import { CORS_HEADERS, WITHOUT_CORS, send, sendJson } from './http/http.js';
 import { Router } from './http/router.js';
 import { type Catalog, loadCatalog } from './rest/catalog.js';
 import { ApiError } from './rest/errors.js';
@@ -100,7 +100,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     await rest.handle(req, res, ctx, caller);
   });
 
-  const outbox = outboxHandler(db);
+  const outbox = outboxHandler(db, keys);
   router.mount('/outbox', outbox);
   router.mount('/outbox.json', outbox);
 
@@ -110,12 +110,16 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      if (req.method === 'OPTIONS') return send(res, 204, undefined, { ...CORS_HEADERS });
       let u: URL;
       try {
         u = new URL(req.url ?? '/', 'http://127.0.0.1');
       } catch {
         return sendJson(res, 400, { code: 'bad_request', message: 'Malformed request URL' });
+      }
+      if (req.method === 'OPTIONS') {
+        // The outbox is for this machine's own browser: no page elsewhere gets a preflight pass for it.
+        const outboxPath = u.pathname === '/outbox' || u.pathname.startsWith('/outbox/') || u.pathname === '/outbox.json';
+        return send(res, 204, undefined, outboxPath ? WITHOUT_CORS : { ...CORS_HEADERS });
       }
       const route = router.route(u);
       if (!route) return sendJson(res, 404, { code: 'not_found', message: 'Not found' });

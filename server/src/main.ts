@@ -72,8 +72,9 @@ async function main() {
   API URL      ${url}
   media API    ${mediaServer.url}   (admin web API: uploads, signed URLs, face matching)
   anon key     ${keys.anonKey}
-  outbox       ${url}/outbox   (e-mails with confirmation and password-reset links)
-  keys file    ${path.join(settings.dataDir, 'keys.json')} (also holds the service_role key)
+  outbox       ${url}/outbox?key=${keys.outboxKey}
+               (e-mails with confirmation and password-reset links; keep this address to yourself)
+  keys file    ${path.join(settings.dataDir, 'keys.json')} (also holds the service_role key and the outbox key)
   database     ${settings.databaseUrl ? 'DATABASE_URL' : settings.dataDir} (${files.length} schema files applied)
   sign-up      ${settings.requireConfirmation ? 'needs the confirmation link from the outbox' : 'confirmed at once'}
 Build the app with SUPABASE_URL=${url} and SUPABASE_ANON_KEY=<anon key>, then sign up in the app

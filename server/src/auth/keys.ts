@@ -1,8 +1,9 @@
 // The stack's JWT secret and the two API keys derived from it. The secret is
 // generated on first start and kept in the data directory (mode 0600); the
 // keys are JWTs with the anon and service_role roles, written to keys.json so
-// the app can be built against them.
-import { randomBytes } from 'node:crypto';
+// the app can be built against them. keys.json also holds the outbox key, which
+// opens the developer outbox (it shows live sign-in and password-reset links).
+import { createHmac, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { signJwt, verifyJwt } from './jwt.js';
@@ -11,6 +12,8 @@ export interface StackKeys {
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** Opens /outbox and /outbox.json (`?key=` or `Authorization: Bearer`), as does the service_role key. */
+  outboxKey: string;
 }
 
 const TEN_YEARS = 10 * 365 * 24 * 3600;
@@ -29,6 +32,11 @@ async function readIfExists(file: string): Promise<string | null> {
 function keysFor(secret: string, iat: number) {
   const key = (role: string) => signJwt({ iss: 'yorvel-local', role, iat, exp: iat + TEN_YEARS }, secret);
   return { anonKey: key('anon'), serviceRoleKey: key('service_role') };
+}
+
+/** Follows the secret: a new JWT secret gives a new outbox key. */
+function outboxKeyFor(secret: string): string {
+  return createHmac('sha256', secret).update('yorvel-outbox-key').digest('base64url');
 }
 
 function stillValid(key: unknown, secret: string, role: string): boolean {
@@ -67,10 +75,17 @@ export async function loadKeys(dataDir: string, secretOverride?: string): Promis
   } catch {
     stored = {};
   }
-  if (stillValid(stored.anonKey, secret, 'anon') && stillValid(stored.serviceRoleKey, secret, 'service_role')) {
-    return { jwtSecret: secret, anonKey: stored.anonKey!, serviceRoleKey: stored.serviceRoleKey! };
+  const outboxKey = outboxKeyFor(secret);
+  const valid = stillValid(stored.anonKey, secret, 'anon') && stillValid(stored.serviceRoleKey, secret, 'service_role');
+  if (valid && stored.outboxKey === outboxKey) {
+    return { jwtSecret: secret, anonKey: stored.anonKey!, serviceRoleKey: stored.serviceRoleKey!, outboxKey };
   }
-  const keys = keysFor(secret, Math.floor(Date.now() / 1000));
+  const keys = {
+    ...(valid
+      ? { anonKey: stored.anonKey!, serviceRoleKey: stored.serviceRoleKey! }
+      : keysFor(secret, Math.floor(Date.now() / 1000))),
+    outboxKey,
+  };
   // keys.json holds the service_role key, which bypasses row-level security: owner-only.
   await writeFile(keysFile, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
   await chmod(keysFile, 0o600).catch(() => {});

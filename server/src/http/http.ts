@@ -24,6 +24,11 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
+/** Given as headers, takes the CORS headers off an answer: pages meant for this machine's own browser only. */
+export const WITHOUT_CORS: Record<string, null> = Object.fromEntries(Object.keys(CORS_HEADERS).map((k) => [k, null]));
+
+type Headers = Record<string, string | number | null>;
+
 /** Reads the whole request body, refusing anything above `limit` bytes with 413. */
 export function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
@@ -61,13 +66,14 @@ export function send(
   res: ServerResponse,
   status: number,
   body?: string | Buffer,
-  headers: Record<string, string | number> = {},
+  headers: Headers = {},
 ): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const h: Record<string, string | number> = { ...CORS_HEADERS, ...headers };
+  const h: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries({ ...CORS_HEADERS, ...headers })) if (value !== null) h[name] = value;
   if (status === 204 || status === 304) {
     res.writeHead(status, h);
     res.end();
@@ -82,7 +88,7 @@ export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,
-  headers: Record<string, string> = {},
+  headers: Headers = {},
 ): void {
   send(res, status, JSON.stringify(value), {
     'Content-Type': 'application/json; charset=utf-8',
@@ -94,7 +100,7 @@ export function sendHtml(
   res: ServerResponse,
   status: number,
   html: string,
-  headers: Record<string, string> = {},
+  headers: Headers = {},
 ): void {
   send(res, status, html, {
     'Content-Type': 'text/html; charset=utf-8',

@@ -285,7 +285,11 @@ describe('auth with e-mail confirmation', () => {
       assert.equal(((await r.json()) as Record<string, unknown>).code, 'validation_failed', name);
     }
     assert.equal(
-      (await fetch(`${stack.url}/outbox.json?to=n%00@example.org`)).status,
+      (
+        await fetch(`${stack.url}/outbox.json?to=n%00@example.org`, {
+          headers: { authorization: `Bearer ${stack.serviceRoleKey}` },
+        })
+      ).status,
       400,
       'NUL in the outbox address',
     );

@@ -26,7 +26,10 @@ export interface OutboxMail {
 }
 
 export async function mailsTo(stack: TestStack, email: string): Promise<OutboxMail[]> {
-  const res = await fetch(`${stack.url}/outbox.json?to=${encodeURIComponent(email)}`);
+  const res = await fetch(`${stack.url}/outbox.json?to=${encodeURIComponent(email)}`, {
+    headers: { authorization: `Bearer ${stack.serviceRoleKey}` },
+  });
+  if (!res.ok) throw new Error(`outbox answered ${res.status}`);
   return (await res.json()) as OutboxMail[];
 }
 

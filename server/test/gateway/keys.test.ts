@@ -19,6 +19,7 @@ test('the secret is generated once, kept owner-only, and the API keys survive re
 
     const other = await loadKeys(dir, 'a-setting-secret-that-is-long-enough-0123456789');
     assert.notEqual(other.anonKey, first.anonKey);
+    assert.notEqual(other.outboxKey, first.outboxKey, 'the outbox key follows the secret');
     assert.throws(() => verifyJwt(other.anonKey, first.jwtSecret));
     await assert.rejects(loadKeys(dir, 'short'), /at least 32/);
 
