@@ -118,7 +118,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       }
       if (req.method === 'OPTIONS') {
         // The outbox is for this machine's own browser: no page elsewhere gets a preflight pass for it.
-        const outboxPath = u.pathname === '/outbox' || u.pathname.startsWith('/outbox/') || u.pathname === '/outbox.json';
+        const outboxPath =
+          u.pathname === '/outbox' || u.pathname.startsWith('/outbox/') || u.pathname === '/outbox.json';
         return send(res, 204, undefined, outboxPath ? WITHOUT_CORS : { ...CORS_HEADERS });
       }
       const route = router.route(u);

@@ -60,6 +60,8 @@ type Body = Record<string, unknown>;
 // Confirmation makes the variants at once; faces are described afterwards by the indexer.
 const NO_FACES: FaceEngine = { describeFaces: async () => [], close: async () => {} };
 
+const userGone = () => fail(403, 'user_not_found', 'The account of this access token no longer exists');
+
 function kindOf(body: Body): UploadKind {
   const kind = requiredText(body, 'kind');
   if (!(KINDS as readonly string[]).includes(kind)) throw badArgument(`"kind" must be one of ${KINDS.join(', ')}`);
@@ -265,6 +267,16 @@ export class MediaEndpoints {
     return removed;
   }
 
+  private async userExists(userId: string): Promise<boolean> {
+    const r = await this.db.query('select 1 from auth.users where id = $1', [userId]);
+    return r.rows.length > 0;
+  }
+
+  /** A token outlives its account: refused, as the auth service refuses it. */
+  async checkCaller(caller: MediaCaller): Promise<void> {
+    if (!(await this.userExists(caller.userId))) throw userGone();
+  }
+
   private asCaller<T>(caller: MediaCaller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.db.asCaller(caller.claims, fn);
   }
@@ -338,12 +350,30 @@ export class MediaEndpoints {
     };
   }
 
-  /** The stored body of a presigned PUT: only for a presign on record, and not once it is confirmed. */
+  /**
+   * A presigned PUT is single-use: it may store its body only while its presign is on record and
+   * unconfirmed and nothing has been stored under its key yet. Checked before the body is read,
+   * and again, under the key's lock, once the whole body is in (`commitUpload`).
+   */
   async beforeUpload(key: string): Promise<void> {
     const record = await this.ledger.get(key);
     if (!record) throw fail(409, 'upload_not_found', 'No upload is presigned for this key any more');
     if (record.confirmedAt)
       throw fail(409, 'already_confirmed', 'This upload has been confirmed and cannot be replaced');
+    if (await this.media.store.exists(key))
+      throw fail(409, 'already_uploaded', 'This presigned URL has been used; presign again to upload another file');
+    if (!(await this.userExists(record.userId))) throw userGone();
+  }
+
+  /**
+   * Lands a received body unless another PUT landed first or the upload was confirmed, expired or
+   * refused meanwhile: a slow PUT never replaces an original that confirmation has already used.
+   */
+  commitUpload(key: string, publish: () => Promise<void>): Promise<void> {
+    return this.ledger.exclusive(key, async () => {
+      await this.beforeUpload(key);
+      await publish();
+    });
   }
 
   async confirmMedia(caller: MediaCaller, body: Body) {

@@ -44,6 +44,29 @@ export interface StartMediaServerOptions {
   log?: (line: string) => void;
 }
 
+/** A body up to this size that a refusal left unread is read to its end, so its connection stays usable. */
+const DRAIN_LIMIT = 32 * 1024 * 1024;
+const DRAIN_TIMEOUT_MS = 15_000;
+
+/**
+ * After an answer given before the body was read: a keep-alive client sends the next request on the
+ * same connection once its body is out, so the rest is read and dropped (bounded in size and time).
+ * A larger or unsized body is not read; the answer then says that the connection ends.
+ */
+function settleUnreadBody(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const declared = Number(req.headers['content-length']);
+  if (req.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared <= DRAIN_LIMIT) {
+    const timer = setTimeout(() => req.destroy(), DRAIN_TIMEOUT_MS);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    req.once('end', done);
+    req.once('close', done);
+    req.resume();
+    return;
+  }
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+}
+
 function keyOfTarget(target: string): string {
   return (target.split('?')[0] ?? '').slice(0, 200);
 }
@@ -68,6 +91,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     if (!route) throw fail(404, 'not_found', 'No such endpoint');
     if (req.method !== 'POST') throw fail(405, 'method_not_allowed', 'Use POST');
     const caller = authenticate(req, keys.jwtSecret);
+    await ready!.endpoints.checkCaller(caller);
     const isMatch = pathname === '/api/faces/match';
     const tooLarge = (): ApiFailure =>
       isMatch
@@ -96,6 +120,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
         contentLength: req.headers['content-length'] ?? null,
       },
       req,
+      (publish) => endpoints.commitUpload(verdict.key, publish),
     );
     sendJson(res, 200, { ok: true, key: info.key, size: info.size });
   }
@@ -152,10 +177,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
       // A client that went away mid-body gets no answer; anything else does.
       // (A request body read to its end is destroyed too, so look at the connection.)
       if (res.destroyed || req.socket.destroyed) return;
-      if (!req.complete) {
-        // The rest of a refused upload is not read; close the connection rather than drain it.
-        res.once('finish', () => req.destroy());
-      }
+      if (!req.complete) settleUnreadBody(req, res);
       if (err instanceof SignedUrlError) {
         return sendJson(res, 403, {
           ok: false,

@@ -62,7 +62,13 @@ export function outboxHandler(db: Database, keys: StackKeys) {
     if (!holdsOutboxKey(req, ctx.url, keys)) {
       const message = 'The outbox needs the outbox key that the stack prints at start (or the service_role key)';
       if (asJson) sendJson(res, 401, { code: 'outbox_key_required', message }, PRIVATE);
-      else sendHtml(res, 401, `<!doctype html><meta charset="utf-8"><title>Outbox</title><p>${escapeHtml(message)}.</p>`, PRIVATE);
+      else
+        sendHtml(
+          res,
+          401,
+          `<!doctype html><meta charset="utf-8"><title>Outbox</title><p>${escapeHtml(message)}.</p>`,
+          PRIVATE,
+        );
       return;
     }
     const to = ctx.url.searchParams.get('to');

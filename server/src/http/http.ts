@@ -62,12 +62,7 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
   });
 }
 
-export function send(
-  res: ServerResponse,
-  status: number,
-  body?: string | Buffer,
-  headers: Headers = {},
-): void {
+export function send(res: ServerResponse, status: number, body?: string | Buffer, headers: Headers = {}): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -84,24 +79,14 @@ export function send(
   res.end(body);
 }
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Headers = {},
-): void {
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
   send(res, status, JSON.stringify(value), {
     'Content-Type': 'application/json; charset=utf-8',
     ...headers,
   });
 }
 
-export function sendHtml(
-  res: ServerResponse,
-  status: number,
-  html: string,
-  headers: Headers = {},
-): void {
+export function sendHtml(res: ServerResponse, status: number, html: string, headers: Headers = {}): void {
   send(res, status, html, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",

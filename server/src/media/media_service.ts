@@ -2,7 +2,14 @@ import type { Readable } from 'node:stream';
 import { MediaError, isMediaError } from './errors.js';
 import { makeVariants, type SourceImageInfo } from './image_variants.js';
 import { mediaFolderPrefix, variantKey } from './media_keys.js';
-import { LocalObjectStore, isValidKey, type ObjectBody, type ObjectInfo, type ObjectStore } from './object_store.js';
+import {
+  LocalObjectStore,
+  isValidKey,
+  type ObjectBody,
+  type ObjectInfo,
+  type ObjectStore,
+  type PutOptions,
+} from './object_store.js';
 import type { MediaSettings } from './settings.js';
 import {
   HmacUrlSigner,
@@ -114,14 +121,22 @@ export class MediaService {
     });
   }
 
-  /** Stores the body of a presigned PUT once its URL, type and declared length check out. */
-  async receiveUpload(request: IncomingSignedRequest, body: ObjectBody): Promise<ObjectInfo> {
+  /**
+   * Stores the body of a presigned PUT once its URL, type and declared length check out.
+   * `commit` (see `PutOptions`) decides, once the whole body is in, whether it may still land.
+   */
+  async receiveUpload(
+    request: IncomingSignedRequest,
+    body: ObjectBody,
+    commit?: PutOptions['commit'],
+  ): Promise<ObjectInfo> {
     const verdict = this.signer.verifyPut(request);
     if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
     return this.store.put(verdict.key, body, {
       contentType: verdict.contentType,
       expectedSize: verdict.contentLength,
       maxBytes: this.settings.maxUploadBytes,
+      commit,
     });
   }
 

@@ -20,6 +20,12 @@ export interface PutOptions {
   maxBytes?: number;
   /** The write fails with `content_length_mismatch` (and stores nothing) unless exactly this many bytes arrive. */
   expectedSize?: number;
+  /**
+   * Wraps the step that turns the received bytes into the object, run once the whole body has
+   * arrived: the caller decides there whether the write may still land (and may hold its own lock
+   * around it). When it throws without calling `publish`, nothing is stored.
+   */
+  commit?: (publish: () => Promise<void>) => Promise<void>;
 }
 
 /** Flat key → bytes store with S3's semantics: whole-object writes, last write wins, prefix listing. */
@@ -191,8 +197,11 @@ export class LocalObjectStore implements ObjectStore {
         await handle.close();
       }
       await writeFile(metaTmp, JSON.stringify({ contentType: options.contentType } satisfies MetaFile));
-      await rename(metaTmp, metaTarget);
-      await rename(tmp, target);
+      const publish = async () => {
+        await rename(metaTmp, metaTarget);
+        await rename(tmp, target);
+      };
+      await (options.commit ? options.commit(publish) : publish());
       return this.info(key, await stat(target), { contentType: options.contentType });
     } catch (err) {
       await unlinkQuietly(tmp);

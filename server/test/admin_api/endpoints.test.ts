@@ -482,10 +482,22 @@ describe('media service endpoints over HTTP', () => {
 
   test('a selfie confirmed with the token of an account deleted since gets a 4xx and the service keeps serving', async () => {
     const gone = await person(stack, 'gone');
+    const bytes = await photo(640, 640, 9);
+    const presign = await post(stack.mediaUrl, '/api/aws/presign-put', gone.token, {
+      kind: 'user-selfie',
+      mime: 'image/jpeg',
+      sizeBytes: bytes.length,
+    });
+    assert.equal((await putBytes(presign.body.url, presign.body.headers, bytes)).status, 200);
     await sql(stack, 'delete from auth.users where id = $1', [gone.id]);
-    const answer = (await upload(stack, gone, await photo(640, 640, 9), { kind: 'user-selfie' })).confirm;
-    assert.equal(answer.status, 409);
-    assert.equal(answer.body.error, 'conflict');
+    const answer = await post(stack.mediaUrl, '/api/aws/confirm-media', gone.token, {
+      kind: 'user-selfie',
+      selfieId: presign.body.selfieId,
+      s3Key: presign.body.key,
+      mime: 'image/jpeg',
+    });
+    assert.equal(answer.status, 403);
+    assert.equal(answer.body.error, 'user_not_found');
     assert.equal(
       (await upload(stack, pending, await photo(640, 640, 10), { kind: 'user-selfie' })).confirm.status,
       200,

@@ -634,6 +634,7 @@ describe('interrupted uploads', () => {
         jwtSecret: stack.jwtSecret,
         anonKey: stack.anonKey,
         serviceRoleKey: stack.serviceRoleKey,
+        outboxKey: 'not used by storage',
       },
       gateway: stack.gateway,
       root,
