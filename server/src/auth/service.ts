@@ -1,7 +1,7 @@
 // The auth service under /auth/v1: sign-up, password and refresh-token grants,
 // PKCE code exchange, the current user, recovery, sign-out and the links of
 // the e-mails kept in the outbox.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Database, Queryable } from '../db/database.js';
 import {
@@ -83,6 +83,28 @@ function authErrorBody(err: AuthError) {
 
 function sendAuthError(res: ServerResponse, err: AuthError, headers: Record<string, string> = {}) {
   sendJson(res, err.status, authErrorBody(err), { ...API_VERSION, ...headers });
+}
+
+/** What the sign-up of a new, unconfirmed account answers, for an account that is not made. */
+function newUserLookalike(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date();
+  return userObject({
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: null,
+    encrypted_password: null,
+    email_confirmed_at: null,
+    confirmation_sent_at: now,
+    recovery_sent_at: null,
+    last_sign_in_at: null,
+    raw_app_meta_data: { provider: 'email', providers: ['email'] },
+    raw_user_meta_data: data,
+    is_anonymous: false,
+    created_at: now,
+    updated_at: now,
+  });
 }
 
 function asObject(body: unknown): Record<string, unknown> {
@@ -277,6 +299,14 @@ export function createAuthService(deps: AuthDeps) {
           await sendConfirmation(tx, existing, challenge, redirectTo);
         });
         return { status: 200, body: userObject((await findUserById(db, existing.id))!) };
+      }
+      if (settings.requireConfirmation) {
+        // The address already has an account. Answered as a new sign-up would be, after the same
+        // work and under the same mail limit, so the answer does not tell who has an account; no
+        // mail goes out. As on a hosted project, the one difference is `identities: []`.
+        checkEmailInterval(email);
+        await hashPassword(password);
+        return { status: 200, body: { ...newUserLookalike(email, data), identities: [] } };
       }
       throw new AuthError(422, 'user_already_exists', 'User already registered');
     }
@@ -475,10 +505,11 @@ export function createAuthService(deps: AuthDeps) {
   async function recover(body: Record<string, unknown>) {
     const email = normaliseEmail(body.email);
     const challenge = readChallenge(body);
-    const user = await findUserByEmail(db, email);
-    // Unknown addresses get the same answer, so the endpoint does not reveal accounts.
-    if (!user) return {};
+    // Unknown addresses get the same answers (the mail limit included), so the endpoint does not
+    // reveal accounts.
     checkEmailInterval(email);
+    const user = await findUserByEmail(db, email);
+    if (!user) return {};
     await db.transaction(async (tx) => {
       const token = await createOneTimeToken(tx, user, 'recovery', challenge, null);
       await deliver(tx, {

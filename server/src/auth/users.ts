@@ -1,4 +1,5 @@
 // Accounts in auth.users and their client-facing shape.
+import { createHash } from 'node:crypto';
 import type { Queryable } from '../db/database.js';
 import { AuthError } from './errors.js';
 import { hashPassword } from './password.js';
@@ -119,6 +120,28 @@ function iso(v: Date | string | null): string | undefined {
   return (v instanceof Date ? v : new Date(v)).toISOString();
 }
 
+/** A stable id for the e-mail identity of an account (the stack keeps no identities table). */
+function identityId(userId: string): string {
+  const h = createHash('sha256').update(`email-identity:${userId}`).digest('hex');
+  const variant = ((parseInt(h[16], 16) & 0x3) | 0x8).toString(16);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** The e-mail identity every account with an address has, in the auth API's shape. */
+function emailIdentity(u: UserRow): Record<string, unknown> {
+  return {
+    identity_id: identityId(u.id),
+    id: u.id,
+    user_id: u.id,
+    identity_data: { email: u.email, email_verified: u.email_confirmed_at !== null, phone_verified: false, sub: u.id },
+    provider: 'email',
+    last_sign_in_at: iso(u.last_sign_in_at) ?? iso(u.created_at),
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    email: u.email,
+  };
+}
+
 /** The User object of the auth API. */
 export function userObject(u: UserRow): Record<string, unknown> {
   const confirmed = iso(u.email_confirmed_at);
@@ -135,7 +158,7 @@ export function userObject(u: UserRow): Record<string, unknown> {
     last_sign_in_at: iso(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    identities: u.email ? [emailIdentity(u)] : [],
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous,

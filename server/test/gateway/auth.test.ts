@@ -51,10 +51,6 @@ describe('auth with e-mail confirmation', () => {
     assert.equal(typeof claims.session_id, 'string');
     assert.equal(claims.aal, 'aal1');
     assert.equal(claims.is_anonymous, false);
-
-    const again = await c.auth.signUp({ email, password: 'another one' });
-    assert.equal(again.error?.code, 'user_already_exists');
-    assert.equal(again.error?.status, 422);
   });
 
   test('wrong passwords are refused alike for known and unknown accounts, then rate-limited per e-mail', async () => {
