@@ -26,8 +26,26 @@ import {
 
 export const NOTIFY_CHANNEL = 'realtime_changes';
 const MAX_FRAME_BYTES = 1024 * 1024;
-const MAX_CHANNELS_PER_SOCKET = 100;
 const COLUMN_CACHE_MS = 30_000;
+/** Frames sent between two turns of the event loop while a change fans out. */
+const SENDS_PER_TURN = 250;
+/** Most changes delivered together (one read per caller and table covers them all). */
+const MAX_BATCH = 100;
+
+/** The limits of a hosted project on the free plan; the stack is one project. */
+export interface RealtimeLimits {
+  /** Open connections over the whole stack. */
+  maxConnections: number;
+  maxChannelsPerConnection: number;
+  /** Channel joins per second over the whole stack. */
+  maxJoinsPerSecond: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxConnections: 200,
+  maxChannelsPerConnection: 100,
+  maxJoinsPerSecond: 100,
+};
 
 export interface RealtimeOptions {
   db: Database;
@@ -35,12 +53,15 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   /** A connection that sends nothing (clients heartbeat every 25 s) for this long is closed; default 90 s. */
   idleTimeoutMs?: number;
+  limits?: Partial<RealtimeLimits>;
 }
 
 interface Channel {
   topic: string;
   joinRef: string | null;
   claims: Claims;
+  /** Channels with equal claims see the same rows: a change is read once for all of them. */
+  identity: string;
   bindings: Binding[];
 }
 
@@ -67,6 +88,9 @@ export interface RealtimeService {
   close(): Promise<void>;
 }
 
+const identityOf = (claims: Claims) => JSON.stringify(claims);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
 const quoteLiteral = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -83,6 +107,22 @@ function reject(socket: Duplex, status: string, message: string): void {
 export async function createRealtimeService(options: RealtimeOptions): Promise<RealtimeService> {
   const { db, gateway } = options;
   const log = options.log ?? ((line: string) => console.error(line));
+  const limits: RealtimeLimits = { ...DEFAULT_REALTIME_LIMITS, ...options.limits };
+  // Joins are paced by a bucket that holds a second's worth and refills continuously.
+  let joinAllowance = limits.maxJoinsPerSecond;
+  let joinCheckedAt = Date.now();
+  const takeJoin = () => {
+    const now = Date.now();
+    joinAllowance = Math.min(
+      limits.maxJoinsPerSecond,
+      joinAllowance + ((now - joinCheckedAt) / 1000) * limits.maxJoinsPerSecond,
+    );
+    joinCheckedAt = now;
+    if (joinAllowance < 1) return false;
+    joinAllowance -= 1;
+    return true;
+  };
+  let upgrading = 0;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -91,7 +131,6 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   wss.on('error', (err) => log(`realtime: ${err.message}`));
   const connections = new Set<Connection>();
   let nextBindingId = 1;
-  let queue: Promise<void> = Promise.resolve();
   let closed = false;
   const idleTimeoutMs = options.idleTimeoutMs ?? 90_000;
   const sweeper = setInterval(
@@ -126,25 +165,27 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     return columns;
   }
 
-  /** The row as the caller may read it (readable columns only), or null when it may not see it. */
-  async function rowAsCaller(
+  /**
+   * Rows of one table among `ids` as the caller may read them (readable columns only), by id;
+   * rows the caller may not see are absent. A failed read delivers nothing.
+   */
+  async function rowsAsCaller(
     claims: Claims,
-    change: Change,
-  ): Promise<{ columns: Column[]; record: Record<string, unknown> } | null> {
-    const id = change.record.id;
-    if (typeof id !== 'string' && typeof id !== 'number') return null;
-    const columns = await readableColumns(roleOf(claims), change.schema, change.table);
+    schema: string,
+    table: string,
+    ids: string[],
+  ): Promise<{ columns: Column[]; rows: Map<string, Record<string, unknown>> } | null> {
+    const columns = await readableColumns(roleOf(claims), schema, table);
     if (!columns.some((c) => c.name === 'id')) return null;
     const chunks: string[] = [];
     for (let i = 0; i < columns.length; i += 40) {
       const pairs = columns.slice(i, i + 40).map((c) => `${quoteLiteral(c.name)}, ${quoteIdent(c.name)}`);
       chunks.push(`jsonb_build_object(${pairs.join(', ')})`);
     }
-    const sql = `select (${chunks.join(' || ')})::text as r from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} where "id" = $1`;
+    const sql = `select "id"::text as id, (${chunks.join(' || ')})::text as r from ${quoteIdent(schema)}.${quoteIdent(table)} where "id" = any($1)`;
     try {
-      const r = await db.asCaller(claims, (tx) => tx.query<{ r: string }>(sql, [String(id)]));
-      if (r.rows.length === 0) return null;
-      return { columns, record: JSON.parse(r.rows[0].r) };
+      const r = await db.asCaller(claims, (tx) => tx.query<{ id: string; r: string }>(sql, [ids]));
+      return { columns, rows: new Map(r.rows.map((row) => [row.id, JSON.parse(row.r) as Record<string, unknown>])) };
     } catch {
       return null;
     }
@@ -197,9 +238,14 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   function onJoin(conn: Connection, f: Frame): void {
     if (!f.topic.startsWith('realtime:'))
       return reply(conn, f, 'error', { reason: 'topic must start with "realtime:"' });
-    if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+    if (!takeJoin()) {
       return reply(conn, f, 'error', {
-        reason: `at most ${MAX_CHANNELS_PER_SOCKET} channels per connection`,
+        reason: `ClientJoinRateLimitReached: Too many joins per second (at most ${limits.maxJoinsPerSecond})`,
+      });
+    }
+    if (!conn.channels.has(f.topic) && conn.channels.size >= limits.maxChannelsPerConnection) {
+      return reply(conn, f, 'error', {
+        reason: `ChannelRateLimitReached: Too many channels (at most ${limits.maxChannelsPerConnection} per connection)`,
       });
     }
     let claims: Claims;
@@ -215,7 +261,13 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
       if (err instanceof BindingError) return reply(conn, f, 'error', { reason: err.message });
       throw err;
     }
-    conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, claims, bindings });
+    conn.channels.set(f.topic, {
+      topic: f.topic,
+      joinRef: f.joinRef ?? f.ref,
+      claims,
+      identity: identityOf(claims),
+      bindings,
+    });
     reply(conn, f, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
     if (bindings.length > 0) {
       sendFrame(conn, f.joinRef, null, f.topic, 'system', {
@@ -249,6 +301,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
         // No reply, as the hosted service: the client does not wait for one.
         try {
           ch.claims = claimsOf(conn, f.payload.access_token);
+          ch.identity = identityOf(ch.claims);
         } catch (err) {
           closeChannel(conn, ch, `Invalid token: ${(err as Error).message}`);
         }
@@ -262,47 +315,122 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     }
   }
 
-  async function deliver(change: Change): Promise<void> {
-    for (const conn of [...connections]) {
-      for (const ch of [...conn.channels.values()]) {
-        if (!ch.bindings.some((b) => bindingMatches(b, change, change.record))) continue;
+  /**
+   * Fans a batch of changes (in commit order) out. Each row is read again once per distinct caller
+   * identity among the channels that want it, not once per channel, and one read covers every
+   * change of the batch to the same table. The event loop gets a turn after each read and each
+   * slice of frames, so that a crowd of subscribers never holds up requests.
+   */
+  async function deliver(changes: Change[]): Promise<void> {
+    interface Want {
+      conn: Connection;
+      ch: Channel;
+      changes: Change[];
+    }
+    const groups = new Map<string, { claims: Claims; wants: Want[]; ids: Map<string, Set<string>> }>();
+    for (const conn of connections) {
+      for (const ch of conn.channels.values()) {
+        const wanted = changes.filter((c) => ch.bindings.some((b) => bindingMatches(b, c, c.record)));
+        if (wanted.length === 0) continue;
         if (expired(ch.claims)) {
           closeChannel(conn, ch, 'Token has expired');
           continue;
         }
-        const row = await rowAsCaller(ch.claims, change);
-        if (!row || conn.channels.get(ch.topic) !== ch) continue;
-        // The filter is applied again to what the caller can read.
-        const ids = ch.bindings.filter((b) => bindingMatches(b, change, row.record)).map((b) => b.id);
-        if (ids.length === 0) continue;
-        sendFrame(conn, ch.joinRef, null, ch.topic, 'postgres_changes', {
-          ids,
-          data: {
-            schema: change.schema,
-            table: change.table,
-            commit_timestamp: change.commit_timestamp,
-            type: change.type,
-            columns: row.columns,
-            record: row.record,
-            errors: null,
-          },
-        });
+        let group = groups.get(ch.identity);
+        if (!group) groups.set(ch.identity, (group = { claims: ch.claims, wants: [], ids: new Map() }));
+        group.wants.push({ conn, ch, changes: wanted });
+        for (const c of wanted) {
+          const key = `${c.schema}.${c.table}`;
+          if (!group.ids.has(key)) group.ids.set(key, new Set());
+          group.ids.get(key)!.add(String(c.record.id));
+        }
+      }
+    }
+    let sent = 0;
+    for (const [identity, group] of groups) {
+      const reads = new Map<string, Awaited<ReturnType<typeof rowsAsCaller>>>();
+      for (const [key, ids] of group.ids) {
+        const [schema, table] = key.split('.') as [string, string];
+        reads.set(key, await rowsAsCaller(group.claims, schema, table, [...ids]));
+        // An embedded database answers without giving the event loop a turn: without this, reads
+        // for many callers in a row would keep every request waiting until the last one.
+        await nextTurn();
+      }
+      const frames = new Map<Change, string | null>();
+      const dataOf = (c: Change): string | null => {
+        if (frames.has(c)) return frames.get(c)!;
+        const read = reads.get(`${c.schema}.${c.table}`);
+        const record = read?.rows.get(String(c.record.id));
+        const data =
+          read && record
+            ? JSON.stringify({
+                schema: c.schema,
+                table: c.table,
+                commit_timestamp: c.commit_timestamp,
+                type: c.type,
+                columns: read.columns,
+                record,
+                errors: null,
+              })
+            : null;
+        frames.set(c, data);
+        return data;
+      };
+      for (const { conn, ch, changes: wanted } of group.wants) {
+        // Left, or its token replaced, while the rows were read: what was read is not for it.
+        if (conn.channels.get(ch.topic) !== ch || ch.identity !== identity) continue;
+        for (const c of wanted) {
+          const data = dataOf(c);
+          if (data === null || conn.ws.readyState !== conn.ws.OPEN) continue;
+          const record = reads.get(`${c.schema}.${c.table}`)!.rows.get(String(c.record.id))!;
+          // The filter is applied again to what the caller can read.
+          const ids = ch.bindings.filter((b) => bindingMatches(b, c, record)).map((b) => b.id);
+          if (ids.length === 0) continue;
+          conn.ws.send(
+            `[${JSON.stringify(ch.joinRef)},null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
+          );
+          if (++sent % SENDS_PER_TURN === 0) await nextTurn();
+        }
       }
     }
   }
 
+  // Changes wait here while a batch is delivered; the next batch takes all that came meanwhile.
+  const pending: Change[] = [];
+  let draining: Promise<void> | null = null;
+  const drain = async () => {
+    try {
+      while (pending.length > 0) {
+        const batch = pending.splice(0, MAX_BATCH);
+        await deliver(batch).catch((err) => log(`realtime: delivery failed: ${(err as Error).message}`));
+      }
+    } finally {
+      draining = null;
+    }
+  };
+  const idle = async () => {
+    while (draining) await draining;
+  };
+
   const unlisten = await db.listen(NOTIFY_CHANNEL, (payload) => {
     const change = parseChange(payload);
     if (!change || closed) return;
-    // One at a time, in commit order; the callback itself must not wait for the database.
-    queue = queue
-      .then(() => deliver(change))
-      .catch((err) => log(`realtime: delivery failed: ${(err as Error).message}`));
+    if (typeof change.record.id !== 'string' && typeof change.record.id !== 'number') return;
+    // Delivered in commit order; the callback itself must not wait for the database.
+    pending.push(change);
+    draining ??= drain();
   });
 
   return {
     handleUpgrade(req, socket, head, ctx) {
       if (closed) return reject(socket, '503 Service Unavailable', 'realtime is stopping');
+      if (connections.size + upgrading >= limits.maxConnections) {
+        return reject(
+          socket,
+          '429 Too Many Requests',
+          `ConnectionRateLimitReached: Too many connected users (at most ${limits.maxConnections} connections)`,
+        );
+      }
       if (ctx.path !== '/' && ctx.path !== '') return reject(socket, '404 Not Found', 'Not found');
       const vsn = ctx.url.searchParams.get('vsn');
       if (vsn !== null && vsn !== '2.0.0') return reject(socket, '400 Bad Request', 'unsupported vsn; use 2.0.0');
@@ -315,7 +443,15 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
         return reject(socket, '401 Unauthorized', err instanceof ApiError ? err.message : 'Invalid API key');
       }
       socket.on('error', () => {});
+      upgrading += 1;
+      let counted = true;
+      const settle = () => {
+        if (counted) upgrading -= 1;
+        counted = false;
+      };
+      socket.once('close', settle);
       wss.handleUpgrade(req, socket, head, (ws) => {
+        settle();
         const conn: Connection = { ws, apiKey, channels: new Map(), lastSeen: Date.now() };
         connections.add(conn);
         ws.on('error', () => {});
@@ -345,7 +481,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
         c.ws.terminate();
       }
     },
-    idle: () => queue,
+    idle,
     async close() {
       closed = true;
       clearInterval(sweeper);
@@ -354,7 +490,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
         connections.delete(c);
         c.ws.terminate();
       }
-      await queue;
+      await idle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
