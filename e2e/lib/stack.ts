@@ -109,7 +109,8 @@ export async function startLocalStack(
       const res = await fetch(`${url}/outbox.json?to=${encodeURIComponent(email)}`, {
         headers: { authorization: `Bearer ${keys.serviceRoleKey}` },
       });
-      if (!res.ok) return undefined;
+      // A refused read must not pass for "no mail".
+      if (!res.ok) throw new Error(`outbox answered ${res.status}`);
       const body = (await res.json()) as unknown;
       const list = Array.isArray(body) ? body : ((body as { messages?: unknown[] }).messages ?? []);
       return list[0] as { kind: string; subject: string; link: string } | undefined;
