@@ -1,6 +1,8 @@
 // Wire helpers of the media service: every JSON answer is {"ok": true, …} or
 // {"ok": false, "error": code, "message": text}, with an HTTP status that fits the code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { classifyDatabaseError } from '../db/errors.js';
+import { BodyError, readJsonBody } from '../http/http.js';
 import { isMediaError } from '../media/index.js';
 
 export class ApiFailure extends Error {
@@ -42,17 +44,30 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 export function sendFailure(res: ServerResponse, err: unknown, log: (line: string) => void, what: string): void {
   if (err instanceof ApiFailure) return sendJson(res, err.status, { ok: false, error: err.code, message: err.message });
   if (isMediaError(err)) return sendJson(res, err.status, { ok: false, error: err.code, message: err.message });
-  // A row that names something gone since the checks (an account deleted while its token still runs, an event
-  // removed mid-upload) breaks a foreign key: the request is stale, not the service broken.
-  if ((err as { code?: unknown })?.code === '23503') {
-    return sendJson(res, 409, {
-      ok: false,
-      error: 'conflict',
-      message: 'The request refers to something that no longer exists',
-    });
-  }
+  const db = databaseFailure(err);
+  if (db) return sendJson(res, db.status, { ok: false, error: db.code, message: db.message });
   log(`media service: ${what}: ${(err as Error)?.message ?? String(err)}`);
   sendJson(res, 500, { ok: false, error: 'internal_error', message: 'Internal server error' });
+}
+
+/** The media service's answer for a database error; null for none and for faults of the service itself. */
+function databaseFailure(err: unknown): ApiFailure | null {
+  switch (classifyDatabaseError(err)?.kind) {
+    case 'invalid':
+      return fail(400, 'invalid_argument', 'The request holds a value that cannot be stored');
+    case 'conflict':
+      return fail(409, 'conflict', 'The resource already exists');
+    case 'stale_reference':
+      // A row that names something gone since the checks (an account deleted while its token still runs, an
+      // event removed mid-upload) breaks a foreign key: the request is stale, not the service broken.
+      return fail(409, 'conflict', 'The request refers to something that no longer exists');
+    case 'forbidden':
+      return fail(403, 'not_allowed', 'Not allowed');
+    case 'unavailable':
+      return fail(503, 'unavailable', 'The database is not available; try again');
+    default:
+      return null;
+  }
 }
 
 /** Reads a JSON object body of at most `limit` bytes. */
@@ -61,25 +76,13 @@ export async function readJsonObject(
   limit: number,
   tooLarge: () => ApiFailure,
 ): Promise<Record<string, unknown>> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw tooLarge();
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      req.resume();
-      throw tooLarge();
-    }
-    chunks.push(chunk);
-  }
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
+    value = await readJsonBody(req, limit);
+  } catch (err) {
+    if (!(err instanceof BodyError)) throw err;
+    if (err.problem === 'too_large') throw tooLarge();
+    if (err.problem === 'ended_early') throw fail(400, 'invalid_request', 'The request body ended early');
     throw fail(400, 'invalid_json', 'The request body must be a JSON object');
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {

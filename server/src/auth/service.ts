@@ -5,18 +5,18 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Database, Queryable } from '../db/database.js';
 import {
-  HttpError,
+  BodyError,
   bearerToken,
   clientAddress,
   escapeHtml,
-  parseJson,
   readBody,
+  readJsonBody,
   send,
   sendHtml,
   sendJson,
 } from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
-import { AuthError } from './errors.js';
+import { AuthError, authErrorOfDatabase } from './errors.js';
 import { JwtError, signJwt, verifyJwt } from './jwt.js';
 import type { StackKeys } from './keys.js';
 import { deliver } from './outbox.js';
@@ -630,7 +630,7 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
       page(res, 200, 'Choose a new password', resetForm(token));
       return;
     }
-    const form = new URLSearchParams((await readBody(req, BODY_LIMIT, () => new HttpError(413, {}))).toString('utf8'));
+    const form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
     const token = form.get('token') ?? '';
     const password = form.get('password') ?? '';
     try {
@@ -667,13 +667,7 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
   async function route(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
     const { path, url } = ctx;
     const method = req.method ?? 'GET';
-    const json = async () =>
-      asObject(
-        parseJson(
-          await readBody(req, BODY_LIMIT, () => new HttpError(413, {})),
-          (m) => new HttpError(400, { message: `Could not parse request body as JSON: ${m}` }),
-        ),
-      );
+    const json = async () => asObject(await readJsonBody(req, BODY_LIMIT));
 
     if (path === '/verify' && method === 'GET') return verifyLink(res, url);
     if (path === '/reset-password' && (method === 'GET' || method === 'POST')) return resetPage(req, res, url);
@@ -727,19 +721,19 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
         await route(req, res, ctx);
       } catch (err) {
         if (err instanceof AuthError) return sendAuthError(res, err);
-        if (err instanceof HttpError) {
-          const code = err.status === 413 ? 'request_too_large' : 'bad_json';
+        if (err instanceof BodyError) {
+          const tooLarge = err.problem === 'too_large';
           return sendAuthError(
             res,
-            new AuthError(err.status, code, err.status === 413 ? 'Request body too large' : err.message),
+            new AuthError(
+              tooLarge ? 413 : 400,
+              tooLarge ? 'request_too_large' : 'bad_json',
+              tooLarge ? 'Request body too large' : `Could not parse request body as JSON: ${err.message}`,
+            ),
           );
         }
-        // Class 22 is a value the database cannot take (a NUL character, a malformed
-        // id, text it cannot store): what the request sent, so the caller's 400.
-        const pgCode = (err as { code?: unknown }).code;
-        if (typeof pgCode === 'string' && /^22[0-9A-Z]{3}$/.test(pgCode)) {
-          return sendAuthError(res, new AuthError(400, 'validation_failed', 'Invalid input'));
-        }
+        const answer = authErrorOfDatabase(err);
+        if (answer) return sendAuthError(res, answer);
         throw err;
       }
     },

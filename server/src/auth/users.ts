@@ -1,6 +1,7 @@
 // Accounts in auth.users and their client-facing shape.
 import { createHash } from 'node:crypto';
 import type { Queryable } from '../db/database.js';
+import { classifyDatabaseError } from '../db/errors.js';
 import { AuthError } from './errors.js';
 import { hashPassword } from './password.js';
 
@@ -94,7 +95,7 @@ export async function createUser(db: Queryable, user: NewUser): Promise<UserRow>
     );
     return r.rows[0];
   } catch (err) {
-    if ((err as { code?: string }).code === '23505') {
+    if (classifyDatabaseError(err)?.kind === 'conflict') {
       throw new AuthError(422, 'user_already_exists', 'User already registered');
     }
     throw err;

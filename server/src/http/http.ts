@@ -1,20 +1,6 @@
 // Small HTTP helpers shared by the gateway's services.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(
-      typeof body === 'object' && body && 'message' in body
-        ? String((body as { message: unknown }).message)
-        : `HTTP ${status}`,
-    );
-  }
-}
-
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -29,8 +15,31 @@ export const WITHOUT_CORS: Record<string, null> = Object.fromEntries(Object.keys
 
 type Headers = Record<string, string | number | null>;
 
-/** Reads the whole request body, refusing anything above `limit` bytes with 413. */
-export function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
+/** Why a request body was not read: every service answers these in its own error shape. */
+export type BodyProblem = 'too_large' | 'ended_early' | 'invalid_json' | 'too_deep';
+
+export class BodyError extends Error {
+  constructor(
+    readonly problem: BodyProblem,
+    message: string,
+    /** The byte limit the body was read with. */
+    readonly limit: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Default largest JSON request body. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Reads the whole request body, at most `limit` bytes. A body declared or
+ * found larger is refused (BodyError too_large) and the rest of it is read and
+ * discarded, so the answer can still go out on the connection; a client that
+ * goes away mid-body gives ended_early.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () => new BodyError('too_large', `The request body is larger than ${limit} bytes`, limit);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -39,26 +48,26 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let done = false;
+    const fail = (err: Error) => {
+      if (done) return;
+      done = true;
+      chunks.length = 0;
+      reject(err);
+    };
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (done) return;
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) fail(tooLarge());
+      else chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
-      if (!failed) {
-        failed = true;
-        reject(err);
-      }
-    });
+    req.on('error', () => fail(new BodyError('ended_early', 'The request body ended early', limit)));
+    req.on('close', () => fail(new BodyError('ended_early', 'The request body ended early', limit)));
   });
 }
 
@@ -131,15 +140,23 @@ export function jsonTooDeep(value: unknown, max = MAX_JSON_DEPTH): boolean {
   return false;
 }
 
-/** Parses a JSON request body, or throws the given 400 error. */
-export function parseJson(buf: Buffer, bad: (msg: string) => HttpError): unknown {
+/**
+ * Parses a JSON request body (undefined when empty). Text that is no JSON gives
+ * BodyError invalid_json, nesting deeper than MAX_JSON_DEPTH too_deep.
+ */
+export function parseJsonBody(buf: Buffer, limit = buf.length): unknown {
   if (buf.length === 0) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(buf.toString('utf8'));
   } catch (err) {
-    throw bad((err as Error).message);
+    throw new BodyError('invalid_json', (err as Error).message, limit);
   }
-  if (jsonTooDeep(value)) throw bad(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (jsonTooDeep(value)) throw new BodyError('too_deep', `nested deeper than ${MAX_JSON_DEPTH} levels`, limit);
   return value;
+}
+
+/** The one JSON body reader of every route: at most `limit` bytes, at most MAX_JSON_DEPTH levels. */
+export async function readJsonBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
+  return parseJsonBody(await readBody(req, limit), limit);
 }

@@ -3,7 +3,7 @@
 // with the caller's claims, so row-level security decides what it may do.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Database, Queryable } from '../db/database.js';
-import { HttpError, MAX_JSON_DEPTH, jsonTooDeep, readBody, send } from '../http/http.js';
+import { BodyError, parseJsonBody, readBody, send } from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
 import type { Catalog } from './catalog.js';
 import { ApiError, fromDatabaseError, parseError } from './errors.js';
@@ -184,20 +184,11 @@ export function createRestService(deps: RestDeps) {
 
   async function body(req: IncomingMessage): Promise<unknown> {
     const type = (req.headers['content-type'] ?? 'application/json').split(';')[0].trim().toLowerCase();
-    const buf = await readBody(req, deps.maxBodyBytes, () => new HttpError(413, {}));
+    const buf = await readBody(req, deps.maxBodyBytes);
     if (type !== 'application/json' && type !== '' && buf.length) {
       throw new ApiError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
     }
-    if (!buf.length) return undefined;
-    let value: unknown;
-    try {
-      value = JSON.parse(buf.toString('utf8'));
-    } catch (err) {
-      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
-    }
-    if (jsonTooDeep(value))
-      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
-    return value;
+    return parseJsonBody(buf, deps.maxBodyBytes);
   }
 
   function checkProfile(req: IncomingMessage) {
@@ -370,8 +361,11 @@ export function createRestService(deps: RestDeps) {
         throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
       } catch (err) {
         let e = err instanceof ApiError ? err : null;
-        if (!e && err instanceof HttpError && err.status === 413) {
-          e = new ApiError(413, 'PGRST413', `Request body is larger than ${deps.maxBodyBytes} bytes`);
+        if (!e && err instanceof BodyError) {
+          e =
+            err.problem === 'too_large'
+              ? new ApiError(413, 'PGRST413', `Request body is larger than ${deps.maxBodyBytes} bytes`)
+              : new ApiError(400, 'PGRST102', 'Empty or invalid json', err.message);
         }
         if (!e) e = fromDatabaseError(err, caller.signedIn);
         if (!e) throw err;

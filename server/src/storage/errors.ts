@@ -1,5 +1,6 @@
 // Errors of the storage API, answered as {statusCode, error, message}.
 import type { ServerResponse } from 'node:http';
+import { classifyDatabaseError } from '../db/errors.js';
 import { sendJson } from '../http/http.js';
 
 export class StorageError extends Error {
@@ -23,19 +24,22 @@ export function sendStorageError(res: ServerResponse, err: StorageError): void {
   sendJson(res, err.status, err.body());
 }
 
-interface PgError {
-  code?: unknown;
-  message?: unknown;
-}
-
 /** The storage answer for a database error raised while acting as the caller, or null if it is not one. */
 export function fromDatabaseError(err: unknown): StorageError | null {
-  const e = err as PgError;
-  if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
-  const message = typeof e.message === 'string' ? e.message : 'database error';
-  if (e.code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');
-  if (e.code === '42501') return new StorageError(403, 'Unauthorized', message);
-  if (e.code.startsWith('22') || e.code.startsWith('23') || e.code.startsWith('54'))
-    return new StorageError(400, 'InvalidRequest', message);
-  return null;
+  const e = classifyDatabaseError(err);
+  if (!e) return null;
+  switch (e.kind) {
+    case 'invalid':
+      return new StorageError(400, 'InvalidRequest', e.message);
+    case 'conflict':
+      return new StorageError(409, 'Duplicate', 'The resource already exists');
+    case 'stale_reference':
+      return new StorageError(409, 'Conflict', 'The request refers to something that no longer exists');
+    case 'forbidden':
+      return new StorageError(403, 'Unauthorized', e.message);
+    case 'unavailable':
+      return new StorageError(503, 'DatabaseUnavailable', 'The database is not available; try again');
+    case 'internal':
+      return null;
+  }
 }

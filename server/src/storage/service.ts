@@ -11,7 +11,7 @@ import type { Claims } from '../db/database.js';
 import type { StackKeys } from '../auth/keys.js';
 import type { Database, Queryable } from '../db/database.js';
 import type { Gateway } from '../gateway.js';
-import { CORS_HEADERS, send, sendJson } from '../http/http.js';
+import { BodyError, CORS_HEADERS, readBody, readJsonBody, send, sendJson } from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
 import { ApiError } from '../rest/errors.js';
 import { type BucketLimits, bucketLimits, createBucketApi, mimeAllowed, unsupportedMime } from './buckets.js';
@@ -59,42 +59,8 @@ const CONTENT_TYPE =
 const PRINTABLE = /^[\x20-\x7e]{1,256}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const fail = (err: Error) => {
-      if (done) return;
-      done = true;
-      reject(err);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) fail(tooLarge());
-      else chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    req.on('error', fail);
-    req.on('close', () => fail(badRequest('The request body ended early')));
-  });
-}
-
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const buf = await readAll(req, JSON_LIMIT);
-  let value: unknown;
-  try {
-    value = JSON.parse(buf.toString('utf8'));
-  } catch {
-    throw badRequest('The request body must be a JSON object');
-  }
+  const value = await readJsonBody(req, JSON_LIMIT);
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('The request body must be a JSON object');
   return value as Record<string, unknown>;
@@ -224,7 +190,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
     const maxBytes = Math.min(options.maxObjectBytes ?? 50 * 1024 * 1024, limits.fileSizeLimit ?? Infinity);
     const type = header(req, 'content-type') ?? '';
     if (/^multipart\/form-data/i.test(type)) {
-      const body = await readAll(req, maxBytes + 64 * 1024);
+      const body = await readBody(req, maxBytes + 64 * 1024);
       const parts = parseMultipart(body, boundaryOf(type));
       const file = parts.find((p) => p.name === '' && p.filename !== null) ?? parts.find((p) => p.name === '');
       if (!file) throw badRequest('The multipart body has no file part');
@@ -621,7 +587,7 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       try {
         await route(req, res, ctx);
       } catch (err) {
-        const answer = err instanceof StorageError ? err : fromDatabaseError(err);
+        const answer = err instanceof StorageError ? err : (fromBodyError(err) ?? fromDatabaseError(err));
         if (!answer) throw err;
         if (res.headersSent) {
           res.destroy();
@@ -633,4 +599,11 @@ export async function createStorageService(options: StorageOptions): Promise<Sto
       }
     },
   };
+}
+
+function fromBodyError(err: unknown): StorageError | null {
+  if (!(err instanceof BodyError)) return null;
+  if (err.problem === 'too_large') return tooLarge();
+  if (err.problem === 'ended_early') return badRequest('The request body ended early');
+  return badRequest('The request body must be a JSON object');
 }

@@ -145,7 +145,7 @@ export class FaceApiEngine implements FaceEngine {
   }
 
   private spawn(): void {
-    const boot = new URL('./worker_boot.mjs', import.meta.url);
+    const boot = new URL('../../worker_boot.mjs', import.meta.url);
     const worker = new Worker(boot, { workerData: { entry: workerEntry(), init: this.init } });
     const slot: Slot = { worker, ready: false, job: null };
     this.slots.push(slot);
