@@ -6,6 +6,8 @@ import { readFile, readdir, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -57,14 +59,22 @@ export function roleOf(claims: Claims | null): ApiRole {
 
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-async function setCaller(tx: Queryable, claims: Claims | null): Promise<void> {
+/** The statement that makes a transaction act as the caller. */
+function callerSetup(claims: Claims | null): { sql: string; params: unknown[] } {
   // set_config('role', …, true) is the parameterised form of SET LOCAL ROLE;
   // the role itself is one of the three fixed API roles, never caller text.
-  await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-    roleOf(claims),
-    claims ? JSON.stringify(claims) : '',
-  ]);
+  return {
+    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+    params: [roleOf(claims), claims ? JSON.stringify(claims) : ''],
+  };
 }
+
+async function setCaller(tx: Queryable, claims: Claims | null): Promise<void> {
+  const { sql, params } = callerSetup(claims);
+  await tx.query(sql, params);
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
   const url = options.databaseUrl;
@@ -72,53 +82,139 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
   return openPglite(options.dataDir);
 }
 
+/** An error of the embedded database, rebuilt on this side with its Postgres fields (code, detail, hint, …). */
+function databaseError(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(fields.message ?? 'database error')), fields);
+}
+
+/**
+ * PGlite in its own worker thread (pglite_worker.ts): the statements' CPU work
+ * stays off this event loop. The worker keeps PGlite's one session; a
+ * transaction opened here holds it until fn ends, exactly as before.
+ */
 async function openPglite(dataDir?: string): Promise<Database> {
-  const { PGlite } = await import('@electric-sql/pglite');
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir ? { dataDir } : {});
-  await pg.exec("set timezone to 'UTC'");
-
-  const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const ts = path.join(here, 'pglite_worker.ts');
+  const entry = existsSync(ts) ? ts : path.join(here, 'pglite_worker.js');
+  const worker = new Worker(new URL('../worker_boot.mjs', import.meta.url), {
+    workerData: { entry, ...({ dataDir } satisfies WorkerStart) },
   });
-  const base = wrap(pg);
 
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const channels = new Map<string, Set<(payload: string) => void>>();
+  let nextId = 1;
+  let gone: Error | null = null;
+
+  const fail = (err: Error) => {
+    gone ??= err;
+    for (const p of pending.values()) p.reject(gone);
+    pending.clear();
+  };
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: WorkerReply) => {
+      if (m.type === 'ready') return resolve();
+      if (m.type === 'init_failed') return reject(databaseError(m.error));
+      if (m.type === 'notify') {
+        for (const cb of channels.get(m.channel) ?? []) cb(m.payload);
+        return;
+      }
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (pending.size === 0) worker.unref();
+      if (m.ok) p.resolve(m.value);
+      else p.reject(databaseError(m.error));
+    });
+    worker.on('error', (err) => {
+      reject(err);
+      fail(Object.assign(new Error(`embedded database stopped: ${err.message}`), { code: '08006' }));
+    });
+    worker.on('exit', () => {
+      const err = Object.assign(new Error('embedded database closed'), { code: '08003' });
+      reject(err);
+      fail(err);
+    });
+  });
+
+  // Requests are ordered (one message port), so a statement sent after a commit sees it.
+  function call<T>(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+    if (gone) return Promise.reject(gone);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      if (pending.size === 0) worker.ref();
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  await ready.catch(async (err) => {
+    await worker.terminate();
+    throw err;
+  });
+  worker.unref();
+
+  const on = (tx: number | null): Queryable => ({
+    query: <T>(sql: string, params: unknown[] = []) => call<QueryResult<T>>({ op: 'query', tx, sql, params }),
+    exec: (sql: string) => call<void>({ op: 'exec', tx, sql }),
+  });
+
+  async function transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    setup?: { sql: string; params: unknown[] },
+  ): Promise<T> {
+    const tx = await call<number>({ op: 'begin', setup });
+    let result: T;
+    try {
+      result = await fn(on(tx));
+    } catch (err) {
+      await call({ op: 'end', tx, commit: false }).catch(() => {});
+      throw err;
+    }
+    await call({ op: 'end', tx, commit: true });
+    return result;
+  }
+
+  const base = on(null);
   return {
     engine: 'pglite',
     query: base.query,
     exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-    asCaller: (claims, fn) =>
-      pg.transaction(async (tx) => {
-        const q = wrap(tx);
-        await setCaller(q, claims);
-        return fn(q);
-      }),
+    transaction: (fn) => transaction(fn),
+    asCaller: (claims, fn) => transaction(fn, callerSetup(claims)),
     async listen(channel, cb) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);
-      const unlisten = await pg.listen(channel, cb);
+      let set = channels.get(channel);
+      if (!set) {
+        set = new Set();
+        channels.set(channel, set);
+        await call({ op: 'listen', channel });
+      }
+      // Its own entry, so that one callback subscribed twice is removed once per unsubscribe.
+      const entry = (payload: string) => cb(payload);
+      set.add(entry);
       return async () => {
-        if (!pg.closed) await unlisten();
+        const current = channels.get(channel);
+        if (!current?.delete(entry) || current.size > 0) return;
+        channels.delete(channel);
+        if (!gone) await call({ op: 'unlisten', channel }).catch(() => {});
       };
     },
     async close() {
-      if (!pg.closed) await pg.close();
+      if (gone) return;
+      await call({ op: 'close' }).catch(() => {});
+      fail(Object.assign(new Error('embedded database closed'), { code: '08003' }));
+      await worker.terminate();
     },
   };
 }
 
 async function openPostgres(url: string): Promise<Database> {
   const pgmod = await import('pg');
-  const pool = new pgmod.default.Pool({ connectionString: url, max: 10 });
-  pool.on('connect', (client) => {
-    client.query("set timezone to 'UTC'").catch(() => {});
-  });
+  // The time zone is a start-up parameter of each connection, so it is in force before
+  // the pool hands the connection out (a set-up query on 'connect' would race the first query).
+  const config = { connectionString: url, options: '-c TimeZone=UTC' };
+  const pool = new pgmod.default.Pool({ ...config, max: 10 });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   const listeners: Array<import('pg').Client> = [];
@@ -136,7 +232,7 @@ async function openPostgres(url: string): Promise<Database> {
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
-      await client.query("begin; set local timezone to 'UTC'");
+      await client.query('begin');
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;
@@ -161,7 +257,7 @@ async function openPostgres(url: string): Promise<Database> {
       }),
     async listen(channel, cb) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);
-      const client = new pgmod.default.Client({ connectionString: url });
+      const client = new pgmod.default.Client(config);
       client.on('error', () => {});
       await client.connect();
       client.on('notification', (msg) => {

@@ -1,0 +1,26 @@
+// Messages between the gateway and the embedded database's thread (pglite_worker.ts).
+
+export interface WorkerStart {
+  /** PGlite data directory; in memory when absent. */
+  dataDir?: string;
+}
+
+/** `tx` names a transaction opened by `begin`, or null for a statement on its own. */
+export type WorkerRequest =
+  | { id: number; op: 'query'; tx: number | null; sql: string; params: unknown[] }
+  | { id: number; op: 'exec'; tx: number | null; sql: string }
+  /** Opens a transaction (running `setup` first); answers its id once it holds the session. */
+  | { id: number; op: 'begin'; setup?: { sql: string; params: unknown[] } }
+  /** Commits or rolls back; answered when the transaction is over. */
+  | { id: number; op: 'end'; tx: number; commit: boolean }
+  | { id: number; op: 'listen'; channel: string }
+  | { id: number; op: 'unlisten'; channel: string }
+  | { id: number; op: 'close' };
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'init_failed'; error: Record<string, unknown> }
+  | { type: 'reply'; id: number; ok: true; value?: unknown }
+  /** The error's message and its Postgres fields (code, detail, hint, …). */
+  | { type: 'reply'; id: number; ok: false; error: Record<string, unknown> }
+  | { type: 'notify'; channel: string; payload: string };

@@ -1,0 +1,146 @@
+// The embedded database's own thread. PGlite runs Postgres compiled to
+// WebAssembly: every statement is CPU work on the thread that calls it, so it
+// runs here and the gateway's event loop only passes messages. PGlite has one
+// session; its own lock serialises statements and transactions, so a
+// transaction opened for the main thread holds every other statement back
+// until the main thread ends it, as a single connection would.
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+import type { WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
+
+const port = parentPort!;
+const start = workerData as WorkerStart;
+
+// A string parameter goes to Postgres as its text form, as node-postgres sends it:
+// the server's input function decides ('abc' for a boolean is its 22P02), not a
+// client-side encoder that throws an error without a SQLSTATE.
+const asText =
+  (fallback: (value: unknown) => string) =>
+  (value: unknown): string =>
+    typeof value === 'string' ? value : fallback(value);
+const serializers = {
+  [types.BOOL]: asText(types.serializers[types.BOOL]),
+  [types.BYTEA]: asText(types.serializers[types.BYTEA]),
+  [types.DATE]: asText(types.serializers[types.DATE]),
+};
+
+function errorOf(err: unknown): Record<string, unknown> {
+  const e = err as Record<string, unknown>;
+  const out: Record<string, unknown> = { message: (err as Error)?.message ?? String(err) };
+  for (const k of [
+    'code',
+    'detail',
+    'hint',
+    'severity',
+    'position',
+    'where',
+    'schema',
+    'table',
+    'column',
+    'constraint',
+  ])
+    if (e && typeof e[k] === 'string') out[k] = e[k];
+  return out;
+}
+
+const send = (m: WorkerReply) => port.postMessage(m);
+const ok = (id: number, value?: unknown) => send({ type: 'reply', id, ok: true, value });
+const failed = (id: number, err: unknown) => send({ type: 'reply', id, ok: false, error: errorOf(err) });
+
+/** Sentinel that makes PGlite roll a transaction back without reporting an error. */
+const ROLLBACK = Symbol('rollback');
+
+interface OpenTx {
+  tx: Transaction;
+  end: (commit: boolean) => void;
+  endId?: number;
+}
+
+async function main() {
+  const pg = await PGlite.create(start.dataDir ? { dataDir: start.dataDir, serializers } : { serializers });
+  await pg.exec("set timezone to 'UTC'");
+  const txs = new Map<number, OpenTx>();
+  const unlisten = new Map<string, () => Promise<void>>();
+  let nextTx = 1;
+
+  const target = (tx: number | null) => {
+    if (tx === null) return pg;
+    const open = txs.get(tx);
+    if (!open) throw new Error('transaction already ended');
+    return open.tx;
+  };
+
+  function begin(id: number, setup?: { sql: string; params: unknown[] }) {
+    const txId = nextTx++;
+    const open: Partial<OpenTx> = {};
+    const ended = new Promise<boolean>((resolve) => (open.end = resolve));
+    let started = false;
+    pg.transaction(async (tx) => {
+      open.tx = tx;
+      txs.set(txId, open as OpenTx);
+      if (setup) await tx.query(setup.sql, setup.params);
+      started = true;
+      ok(id, txId);
+      if (!(await ended)) throw ROLLBACK;
+    }).then(
+      () => {
+        txs.delete(txId);
+        if (open.endId !== undefined) ok(open.endId);
+      },
+      (err) => {
+        txs.delete(txId);
+        if (!started) failed(id, err);
+        else if (open.endId !== undefined) {
+          if (err === ROLLBACK) ok(open.endId);
+          else failed(open.endId, err);
+        }
+      },
+    );
+  }
+
+  async function handle(m: WorkerRequest): Promise<void> {
+    switch (m.op) {
+      case 'query': {
+        const r = await target(m.tx).query(m.sql, m.params);
+        return ok(m.id, { rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+      }
+      case 'exec':
+        await target(m.tx).exec(m.sql);
+        return ok(m.id);
+      case 'begin':
+        return begin(m.id, m.setup);
+      case 'end': {
+        const open = txs.get(m.tx);
+        if (!open) throw new Error('transaction already ended');
+        open.endId = m.id;
+        open.end(m.commit);
+        return;
+      }
+      case 'listen': {
+        if (!unlisten.has(m.channel)) {
+          const channel = m.channel;
+          unlisten.set(channel, await pg.listen(channel, (payload) => send({ type: 'notify', channel, payload })));
+        }
+        return ok(m.id);
+      }
+      case 'unlisten': {
+        const stop = unlisten.get(m.channel);
+        unlisten.delete(m.channel);
+        if (stop && !pg.closed) await stop();
+        return ok(m.id);
+      }
+      case 'close':
+        if (!pg.closed) await pg.close();
+        ok(m.id);
+        port.close();
+        return;
+    }
+  }
+
+  port.on('message', (m: WorkerRequest) => {
+    handle(m).catch((err) => failed(m.id, err));
+  });
+  send({ type: 'ready' });
+}
+
+main().catch((err) => send({ type: 'init_failed', error: errorOf(err) }));
