@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
+import type { Begun, Statement, WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -159,19 +159,43 @@ async function openPglite(dataDir?: string): Promise<Database> {
     exec: (sql: string) => call<void>({ op: 'exec', tx, sql }),
   });
 
+  // The transaction opens with its first statement, in one message: a request
+  // that runs one statement as its caller costs two round trips to the worker.
   async function transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
     setup?: { sql: string; params: unknown[] },
   ): Promise<T> {
-    const tx = await call<number>({ op: 'begin', setup });
+    let opened: Promise<number> | null = null;
+    const step = <R>(first: Statement): Promise<R> => {
+      if (opened) {
+        return opened.then((tx) =>
+          call<R>(
+            first.exec
+              ? { op: 'exec', tx, sql: first.sql }
+              : { op: 'query', tx, sql: first.sql, params: first.params ?? [] },
+          ),
+        );
+      }
+      const begun = call<Begun>({ op: 'begin', setup, first });
+      opened = begun.then((b) => b.tx);
+      return begun.then((b) => {
+        if (b.first.ok) return b.first.value as R;
+        throw databaseError(b.first.error);
+      });
+    };
+    const tx: Queryable = {
+      query: <R>(sql: string, params: unknown[] = []) => step<QueryResult<R>>({ sql, params }),
+      exec: (sql: string) => step<void>({ sql, exec: true }),
+    };
     let result: T;
     try {
-      result = await fn(on(tx));
+      result = await fn(tx);
     } catch (err) {
-      await call({ op: 'end', tx, commit: false }).catch(() => {});
+      const id = await (opened as Promise<number> | null)?.catch(() => null);
+      if (id != null) await call({ op: 'end', tx: id, commit: false }).catch(() => {});
       throw err;
     }
-    await call({ op: 'end', tx, commit: true });
+    if (opened) await call({ op: 'end', tx: await opened, commit: true });
     return result;
   }
 

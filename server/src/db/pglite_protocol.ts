@@ -5,12 +5,30 @@ export interface WorkerStart {
   dataDir?: string;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+  /** A script of several statements without parameters. */
+  exec?: boolean;
+}
+
+export type Outcome = { ok: true; value?: unknown } | { ok: false; error: Record<string, unknown> };
+
+/** The answer to `begin`. */
+export interface Begun {
+  tx: number;
+  first: Outcome;
+}
+
 /** `tx` names a transaction opened by `begin`, or null for a statement on its own. */
 export type WorkerRequest =
   | { id: number; op: 'query'; tx: number | null; sql: string; params: unknown[] }
   | { id: number; op: 'exec'; tx: number | null; sql: string }
-  /** Opens a transaction (running `setup` first); answers its id once it holds the session. */
-  | { id: number; op: 'begin'; setup?: { sql: string; params: unknown[] } }
+  /**
+   * Opens a transaction, runs `setup` and then the transaction's first statement; answers the
+   * transaction's id and the first statement's outcome (one round trip for both).
+   */
+  | { id: number; op: 'begin'; setup?: { sql: string; params: unknown[] }; first: Statement }
   /** Commits or rolls back; answered when the transaction is over. */
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'listen'; channel: string }

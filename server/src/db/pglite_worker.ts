@@ -6,7 +6,7 @@
 // until the main thread ends it, as a single connection would.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
-import type { WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
+import type { Begun, Outcome, Statement, WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
 
 const port = parentPort!;
 const start = workerData as WorkerStart;
@@ -70,7 +70,16 @@ async function main() {
     return open.tx;
   };
 
-  function begin(id: number, setup?: { sql: string; params: unknown[] }) {
+  async function run(on: PGlite | Transaction, st: Statement): Promise<unknown> {
+    if (st.exec) {
+      await on.exec(st.sql);
+      return undefined;
+    }
+    const r = await on.query(st.sql, st.params ?? []);
+    return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
+  }
+
+  function begin(id: number, first: Statement, setup?: { sql: string; params: unknown[] }) {
     const txId = nextTx++;
     const open: Partial<OpenTx> = {};
     const ended = new Promise<boolean>((resolve) => (open.end = resolve));
@@ -80,7 +89,13 @@ async function main() {
       txs.set(txId, open as OpenTx);
       if (setup) await tx.query(setup.sql, setup.params);
       started = true;
-      ok(id, txId);
+      let outcome: Outcome;
+      try {
+        outcome = { ok: true, value: await run(tx, first) };
+      } catch (err) {
+        outcome = { ok: false, error: errorOf(err) };
+      }
+      ok(id, { tx: txId, first: outcome } satisfies Begun);
       if (!(await ended)) throw ROLLBACK;
     }).then(
       () => {
@@ -100,15 +115,12 @@ async function main() {
 
   async function handle(m: WorkerRequest): Promise<void> {
     switch (m.op) {
-      case 'query': {
-        const r = await target(m.tx).query(m.sql, m.params);
-        return ok(m.id, { rows: r.rows, affectedRows: r.affectedRows ?? 0 });
-      }
+      case 'query':
+        return ok(m.id, await run(target(m.tx), { sql: m.sql, params: m.params }));
       case 'exec':
-        await target(m.tx).exec(m.sql);
-        return ok(m.id);
+        return ok(m.id, await run(target(m.tx), { sql: m.sql, exec: true }));
       case 'begin':
-        return begin(m.id, m.setup);
+        return begin(m.id, m.first, m.setup);
       case 'end': {
         const open = txs.get(m.tx);
         if (!open) throw new Error('transaction already ended');

@@ -60,12 +60,12 @@ describe('embedded database in a worker thread', () => {
 
   test('errors keep their Postgres fields; a failed transaction rolls back and the database stays usable', async () => {
     await db.query("insert into public.t_items values (2, 'two')");
-    const err = await db
+    const err = (await db
       .transaction(async (t) => {
         await t.query("insert into public.t_items values (3, 'three')");
         await t.query("insert into public.t_items values (2, 'again')");
       })
-      .catch((e: unknown) => e as Record<string, unknown>);
+      .catch((e: unknown) => e)) as Record<string, unknown>;
     assert.equal(err.code, '23505');
     assert.match(String(err.detail), /\(id\)=\(2\)/);
     assert.ok(err instanceof Error);
