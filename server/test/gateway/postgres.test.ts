@@ -3,6 +3,7 @@
 // so differences from PGlite show up. Skipped where no binaries are found.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { openDatabase } from '../../src/db/database.js';
 import { postgresAvailable, startThrowawayPostgres, type ThrowawayPostgres } from '../../src/testing/postgres.js';
 import { startTestStack, type TestStack } from '../../src/testing/stack.js';
 import { clientFor, latestLink } from './helpers.js';
@@ -77,5 +78,36 @@ test(
     );
     assert.deepEqual((await c.rpc('pg_count', { p_name: 'Gala' })).data, 1);
     assert.equal((await c.from('profiles').select('full_name').eq('id', me).maybeSingle()).error, null);
+  },
+);
+
+test(
+  'every pooled connection runs in UTC from its first statement, whatever the database default',
+  { skip: !postgresAvailable && 'no PostgreSQL binaries' },
+  async () => {
+    const s = stack!;
+    await s.db.exec(`alter database postgres set timezone to 'America/New_York'`);
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.message);
+    process.on('warning', onWarning);
+    const db = await openDatabase({ databaseUrl: server!.databaseUrl });
+    try {
+      // More at once than the pool has connections, so new ones are opened while others are handed out.
+      const zones = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          i % 2
+            ? db.query<{ tz: string }>("select current_setting('TimeZone') as tz").then((r) => r.rows[0]!.tz)
+            : db.transaction((tx) =>
+                tx.query<{ tz: string }>("select current_setting('TimeZone') as tz").then((r) => r.rows[0]!.tz),
+              ),
+        ),
+      );
+      assert.deepEqual([...new Set(zones)], ['UTC']);
+      assert.deepEqual(warnings, []);
+    } finally {
+      process.off('warning', onWarning);
+      await db.close();
+      await s.db.exec('alter database postgres reset timezone');
+    }
   },
 );
