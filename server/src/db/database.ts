@@ -94,7 +94,6 @@ function databaseError(fields: Record<string, unknown>): Error {
  */
 async function openPglite(dataDir?: string): Promise<Database> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const here = path.dirname(fileURLToPath(import.meta.url));
   const ts = path.join(here, 'pglite_worker.ts');
   const entry = existsSync(ts) ? ts : path.join(here, 'pglite_worker.js');
   const worker = new Worker(new URL('../worker_boot.mjs', import.meta.url), {
@@ -105,6 +104,7 @@ async function openPglite(dataDir?: string): Promise<Database> {
   const channels = new Map<string, Set<(payload: string) => void>>();
   let nextId = 1;
   let gone: Error | null = null;
+  let closing = false;
 
   const fail = (err: Error) => {
     gone ??= err;
@@ -130,7 +130,9 @@ async function openPglite(dataDir?: string): Promise<Database> {
       reject(err);
       fail(Object.assign(new Error(`embedded database stopped: ${err.message}`), { code: '08006' }));
     });
-    worker.on('exit', () => {
+    worker.on('exit', (code) => {
+      // Every later statement fails as "not available"; say why once, where the operator sees it.
+      if (!closing) console.error(`embedded database: its thread stopped (exit code ${code}); restart the stack`);
       const err = Object.assign(new Error('embedded database closed'), { code: '08003' });
       reject(err);
       fail(err);
@@ -226,6 +228,7 @@ async function openPglite(dataDir?: string): Promise<Database> {
     },
     async close() {
       if (gone) return;
+      closing = true;
       await call({ op: 'close' }).catch(() => {});
       fail(Object.assign(new Error('embedded database closed'), { code: '08003' }));
       await worker.terminate();
