@@ -11,7 +11,16 @@ import type { Claims } from '../db/database.js';
 import type { StackKeys } from '../auth/keys.js';
 import type { Database, Queryable } from '../db/database.js';
 import type { Gateway } from '../gateway.js';
-import { BodyError, CORS_HEADERS, readBody, readJsonBody, send, sendJson } from '../http/http.js';
+import {
+  BodyError,
+  CORS_HEADERS,
+  MAX_JSON_DEPTH,
+  jsonTooDeep,
+  readBody,
+  readJsonBody,
+  send,
+  sendJson,
+} from '../http/http.js';
 import type { RouteContext } from '../http/router.js';
 import { ApiError } from '../rest/errors.js';
 import { type BucketLimits, bucketLimits, createBucketApi, mimeAllowed, unsupportedMime } from './buckets.js';
@@ -79,6 +88,8 @@ function userMetadataOf(text: string | undefined): string | null {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw badRequest('The metadata must be a JSON object');
+  // Written out again below: nesting that deep would overflow the stack there.
+  if (jsonTooDeep(value)) throw badRequest(`The metadata is nested deeper than ${MAX_JSON_DEPTH} levels`);
   const json = JSON.stringify(value);
   if (Buffer.byteLength(json) > MAX_USER_METADATA) throw badRequest('The metadata is larger than 8 KiB');
   return json;

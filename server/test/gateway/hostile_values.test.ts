@@ -389,6 +389,19 @@ describe('one JSON body reader: every service refuses the same hostile bodies in
       }
     }
     assert.deepEqual(wrong, []);
+    // Upload metadata comes in a header (x-metadata, Base64 JSON) and has the same depth limit.
+    const metadata = Buffer.from(`{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`).toString('base64');
+    const upload = await fetch(`${stack.url}/storage/v1/object/selfies/users/${alice.id}/meta.jpg`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        Authorization: `Bearer ${alice.token}`,
+        'Content-Type': 'image/jpeg',
+        'x-metadata': metadata,
+      },
+      body: new Uint8Array(await selfie(7)),
+    }).then(answer);
+    assert.deepEqual([upload.status, upload.body.error], [400, 'InvalidRequest'], upload.text);
     const alive = await rest('/t_kinds?select=n&n=eq.1');
     assert.deepEqual(alive.body, [{ n: 1 }]);
   });
