@@ -54,6 +54,33 @@ interface ReferenceSelfie {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest();
+/** The path of a signed CDN URL of this service, followed by the object key. */
+const CDN_PATH = '/media/cdn/';
+/** Retired avatars handled per pass. */
+const RETIRED_AVATAR_BATCH = 100;
+
+/**
+ * The avatar object key a stored avatar URL names, when it is a CDN URL of one of `userId`'s own
+ * avatars (`users/<userId>/avatars/<id>/original.jpg`); null for anything else.
+ */
+export function ownAvatarKeyOfUrl(url: string, userId: string): string | null {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  if (!path.startsWith(CDN_PATH)) return null;
+  let key: string;
+  try {
+    key = decodeURIComponent(path.slice(CDN_PATH.length));
+  } catch {
+    return null;
+  }
+  const m = /^users\/([^/]+)\/avatars\/[^/]+\/original\.jpg$/.exec(key);
+  if (!m || m[1]!.toLowerCase() !== userId.toLowerCase() || !isValidKey(key)) return null;
+  return key;
+}
 
 type Body = Record<string, unknown>;
 
@@ -85,7 +112,9 @@ export class MediaEndpoints {
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<number> | null = null;
   private releasing: Promise<number> | null = null;
+  private retiring: Promise<number> = Promise.resolve(0);
   private unlisten: (() => Promise<void>) | null = null;
+  private unlistenAvatars: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly db: Database,
@@ -125,9 +154,13 @@ export class MediaEndpoints {
     // Selfie objects that rows stopped naming are removed as soon as the database says so.
     this.unlisten ??= await this.db.listen('selfie_objects_released', () => void this.removeReleasedSelfies());
     await this.removeReleasedSelfies();
+    // Avatars replaced while the service was stopped go now; later ones as they are announced.
+    this.unlistenAvatars ??= await this.db.listen('avatar_retired', () => void this.removeRetiredAvatars());
+    await this.removeRetiredAvatars();
     this.sweepTimer ??= setInterval(() => {
       void this.expireUploads();
       void this.removeReleasedSelfies();
+      void this.removeRetiredAvatars();
     }, UPLOAD_SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
     return { resumedFaces: records.length, expiredUploads };
@@ -138,9 +171,66 @@ export class MediaEndpoints {
     this.sweepTimer = null;
     await this.unlisten?.().catch(() => undefined);
     this.unlisten = null;
+    await this.unlistenAvatars?.().catch(() => undefined);
+    this.unlistenAvatars = null;
     await this.sweeping?.catch(() => 0);
     await this.releasing?.catch(() => 0);
+    await this.retiring.catch(() => 0);
     await this.indexer.close();
+  }
+
+  /**
+   * Removes the objects of avatars that a profile stopped naming (replaced, cleared, or the
+   * account deleted), as queued by the profiles trigger. Only the user's own avatar objects are
+   * removed, and never one the profile names again. Runs one pass at a time; the promise of a
+   * call resolves after every pass queued before it. Answers how many objects went.
+   */
+  removeRetiredAvatars(): Promise<number> {
+    const run = async () => {
+      let removed = 0;
+      for (;;) {
+        const batch = await this.db.asCaller(SERVICE, (tx) =>
+          tx.query<{ id: string; user_id: string; avatar_url: string }>(
+            'select id::text, user_id::text, avatar_url from app_private.retired_avatars order by id limit $1',
+            [RETIRED_AVATAR_BATCH],
+          ),
+        );
+        for (const row of batch.rows) {
+          try {
+            removed += await this.removeRetiredAvatar(row.user_id, row.avatar_url);
+            await this.db.asCaller(SERVICE, (tx) =>
+              tx.query('delete from app_private.retired_avatars where id = $1::bigint', [row.id]),
+            );
+          } catch (err) {
+            // Kept in the queue for the next pass.
+            this.log(`media service: removing a replaced avatar: ${(err as Error)?.message ?? String(err)}`);
+            return removed;
+          }
+        }
+        if (batch.rows.length < RETIRED_AVATAR_BATCH) return removed;
+      }
+    };
+    const current = this.retiring.catch(() => 0).then(run);
+    this.retiring = current.catch((err) => {
+      this.log(`media service: replaced avatars: ${(err as Error)?.message ?? String(err)}`);
+      return 0;
+    });
+    return current;
+  }
+
+  private async removeRetiredAvatar(userId: string, url: string): Promise<number> {
+    const key = ownAvatarKeyOfUrl(url, userId);
+    if (!key) return 0;
+    const current = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query<{ avatar_url: string | null }>('select avatar_url from public.profiles where id = $1', [userId]),
+    );
+    const now = current.rows[0]?.avatar_url;
+    if (now && ownAvatarKeyOfUrl(now, userId) === key) return 0;
+    return this.ledger.exclusive(key, async () => {
+      const objects = await this.media.deleteMedia(key);
+      await this.ledger.remove(key);
+      return objects;
+    });
   }
 
   /**
@@ -373,6 +463,25 @@ export class MediaEndpoints {
     return this.ledger.exclusive(key, async () => {
       await this.beforeUpload(key);
       await publish();
+    });
+  }
+
+  /**
+   * After a presigned PUT: an avatar gets no confirmation call, so it is checked here. One that is
+   * not a usable image is deleted and refused (`not_an_image`, `invalid_image`, …); a good one
+   * gets its preview and thumbnail and its record is closed.
+   */
+  async afterUpload(key: string): Promise<void> {
+    const record = await this.ledger.get(key);
+    if (record?.kind !== 'avatar') return;
+    await this.ledger.exclusive(key, async () => {
+      try {
+        await this.variantsOnly.confirmUpload({ key, contentType: record.contentType });
+      } catch (err) {
+        if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
+        throw err;
+      }
+      await this.ledger.markConfirmed(record);
     });
   }
 

@@ -122,6 +122,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
       req,
       (publish) => endpoints.commitUpload(verdict.key, publish),
     );
+    await endpoints.afterUpload(info.key);
     sendJson(res, 200, { ok: true, key: info.key, size: info.size });
   }
 

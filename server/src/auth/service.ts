@@ -477,17 +477,23 @@ export function createAuthService(deps: AuthDeps) {
         'Changing the phone number is not supported by the local stack',
       );
     }
+    // The app only updates the user metadata. A new password is set through the reset e-mail's
+    // link, so a stolen access token alone cannot take the account over.
+    if (body.password !== undefined && body.password !== null) {
+      throw new AuthError(
+        422,
+        'password_change_not_supported',
+        'Changing the password here is not supported; use the password-reset e-mail',
+      );
+    }
     const data = body.data === undefined ? null : checkMetadata(body.data);
-    const password = body.password === undefined || body.password === null ? null : checkPassword(body.password);
-    const hash = password ? await hashPassword(password) : null;
     const r = await db.query<UserRow>(
       `update auth.users set
          raw_user_meta_data = case when $2::jsonb is null then raw_user_meta_data else
            (raw_user_meta_data || $2::jsonb) - array(select key from jsonb_each($2::jsonb) where value = 'null'::jsonb) end,
-         encrypted_password = coalesce($3, encrypted_password),
          updated_at = now()
        where id = $1 returning ${USER_COLUMNS}`,
-      [user.id, data ? JSON.stringify(data) : null, hash],
+      [user.id, data ? JSON.stringify(data) : null],
     );
     return userObject(r.rows[0]);
   }

@@ -72,7 +72,47 @@ export function checkMetadata(data: unknown): Record<string, unknown> {
   if (JSON.stringify(data).length > 16 * 1024) {
     throw new AuthError(400, 'validation_failed', 'User metadata is too large');
   }
+  for (const [key, rule] of Object.entries(PROFILE_KEYS)) {
+    const problem = profileTextProblem(rule, (data as Record<string, unknown>)[key]);
+    if (problem) throw new AuthError(422, 'validation_failed', problem);
+  }
   return data as Record<string, unknown>;
+}
+
+interface TextRule {
+  label: string;
+  max: number;
+  url?: boolean;
+}
+
+/**
+ * The metadata keys that the profile row copies, with the limits the profile row itself
+ * enforces (the profiles check trigger), so a metadata update never fails half-way in the
+ * database and the caller gets the reason.
+ */
+const PROFILE_KEYS: Record<string, TextRule> = {
+  full_name: { label: 'Full name', max: 100 },
+  social_handle: { label: 'Social handle', max: 60 },
+  social_username: { label: 'Social handle', max: 60 },
+  username: { label: 'Social handle', max: 60 },
+  phone: { label: 'Mobile number', max: 32 },
+  avatar_url: { label: 'Avatar URL', max: 2048, url: true },
+};
+
+// C0 and C1 control characters (the profile check uses the same class).
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0001-\u001f\u007f-\u009f]/;
+
+function profileTextProblem(rule: TextRule, value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') return `${rule.label} must be text`;
+  if (value.includes('\u0000') || CONTROL.test(value)) return `${rule.label} must not contain control characters`;
+  // Blank values are stored as none, so they are never too long or malformed.
+  const trimmed = value.trim();
+  if (trimmed === '') return null;
+  if ([...trimmed].length > rule.max) return `${rule.label} must be at most ${rule.max} characters`;
+  if (rule.url && !/^https?:\/\/\S+$/i.test(trimmed)) return `${rule.label} must be an http or https address`;
+  return null;
 }
 
 const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, confirmation_sent_at,
