@@ -69,12 +69,12 @@ export function checkMetadata(data: unknown): Record<string, unknown> {
   if (typeof data !== 'object' || Array.isArray(data)) {
     throw new AuthError(400, 'validation_failed', 'User metadata must be a JSON object');
   }
-  if (JSON.stringify(data).length > 16 * 1024) {
-    throw new AuthError(400, 'validation_failed', 'User metadata is too large');
-  }
   for (const [key, rule] of Object.entries(PROFILE_KEYS)) {
     const problem = profileTextProblem(rule, (data as Record<string, unknown>)[key]);
     if (problem) throw new AuthError(422, 'validation_failed', problem);
+  }
+  if (JSON.stringify(data).length > 16 * 1024) {
+    throw new AuthError(400, 'validation_failed', 'User metadata is too large');
   }
   return data as Record<string, unknown>;
 }

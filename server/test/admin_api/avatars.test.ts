@@ -64,39 +64,43 @@ describe('avatars', () => {
     assert.equal(await stack.mediaServer!.media.store.exists(key), false);
   });
 
-  test('a saved avatar that is replaced or cleared loses its objects; others are untouched', { timeout: 60_000 }, async () => {
-    const who = await person(stack, 'Ava');
-    const neighbour = await person(stack, 'Nell');
-    const first = await uploadAvatar(who, await square(1));
-    assert.equal(first.put.status, 200);
-    assert.equal((await fetch(first.url!)).headers.get('content-type'), 'image/jpeg');
-    await save(who, first.url);
+  test(
+    'a saved avatar that is replaced or cleared loses its objects; others are untouched',
+    { timeout: 60_000 },
+    async () => {
+      const who = await person(stack, 'Ava');
+      const neighbour = await person(stack, 'Nell');
+      const first = await uploadAvatar(who, await square(1));
+      assert.equal(first.put.status, 200);
+      assert.equal((await fetch(first.url!)).headers.get('content-type'), 'image/jpeg');
+      await save(who, first.url);
 
-    // Saving the same picture again (a fresh signature of the same key) keeps it.
-    const again = (await signed(stack.mediaUrl, who, first.key))!.original;
-    await save(who, again);
+      // Saving the same picture again (a fresh signature of the same key) keeps it.
+      const again = (await signed(stack.mediaUrl, who, first.key))!.original;
+      await save(who, again);
 
-    const second = await uploadAvatar(who, await square(2));
-    // Uploaded but not saved yet: both are there.
-    assert.equal(await stack.mediaServer!.media.store.exists(first.key), true);
-    await save(who, second.url);
-    await gone(first.key);
-    assert.equal((await fetch(first.url!)).status, 404);
-    assert.equal((await fetch(second.url!)).status, 200);
-    assert.deepEqual(await sql(stack, 'select avatar_url from profiles where id = $1', [who.id]), [
-      { avatar_url: second.url },
-    ]);
+      const second = await uploadAvatar(who, await square(2));
+      // Uploaded but not saved yet: both are there.
+      assert.equal(await stack.mediaServer!.media.store.exists(first.key), true);
+      await save(who, second.url);
+      await gone(first.key);
+      assert.equal((await fetch(first.url!)).status, 404);
+      assert.equal((await fetch(second.url!)).status, 200);
+      assert.deepEqual(await sql(stack, 'select avatar_url from profiles where id = $1', [who.id]), [
+        { avatar_url: second.url },
+      ]);
 
-    // Somebody else's avatar named in one's own profile is never removed through it.
-    const theirs = await uploadAvatar(neighbour, await square(3));
-    await save(neighbour, theirs.url);
-    await save(who, theirs.url);
-    await gone(second.key);
-    await save(who, null);
-    await stack.mediaServer!.endpoints.removeRetiredAvatars();
-    assert.equal(await stack.mediaServer!.media.store.exists(theirs.key), true);
-    assert.deepEqual(await sql(stack, 'select count(*)::int as n from app_private.retired_avatars'), [{ n: 0 }]);
-  });
+      // Somebody else's avatar named in one's own profile is never removed through it.
+      const theirs = await uploadAvatar(neighbour, await square(3));
+      await save(neighbour, theirs.url);
+      await save(who, theirs.url);
+      await gone(second.key);
+      await save(who, null);
+      await stack.mediaServer!.endpoints.removeRetiredAvatars();
+      assert.equal(await stack.mediaServer!.media.store.exists(theirs.key), true);
+      assert.deepEqual(await sql(stack, 'select count(*)::int as n from app_private.retired_avatars'), [{ n: 0 }]);
+    },
+  );
 
   test('only a CDN URL of the user’s own avatar names an object to remove', () => {
     const me = '3f0c6c43-2f36-4b53-9a61-2a8f1d5a7c10';

@@ -115,18 +115,18 @@ describe('auth with e-mail confirmation', () => {
     const c = clientFor(stack);
     const { session } = (await c.auth.signInWithPassword({ email: 'di@example.org', password: 'di password' })).data;
     const upd = await c.auth.updateUser({
-      data: { phone: null, avatar_url: 'a.png', username: 'di' },
+      data: { phone: null, avatar_url: 'https://cdn.test/a.png', username: 'di' },
     });
     assert.equal(upd.error, null);
     assert.deepEqual(upd.data.user?.user_metadata, {
       full_name: 'Di',
-      avatar_url: 'a.png',
+      avatar_url: 'https://cdn.test/a.png',
       username: 'di',
     });
     const me = await c.auth.getUser();
     assert.deepEqual(me.data.user?.user_metadata, {
       full_name: 'Di',
-      avatar_url: 'a.png',
+      avatar_url: 'https://cdn.test/a.png',
       username: 'di',
     });
 
