@@ -199,6 +199,46 @@ describe('changes', () => {
     );
   });
 
+  test('members and join requests, person by person: only staff list, only active admins answer', async () => {
+    const memberships = () =>
+      w.sql('select user_id, role, status, decided_at from event_memberships where event_id = $1 order by user_id', [
+        w.event,
+      ]);
+    const before = await memberships();
+    const everyone = ids(before, 'user_id');
+    const active = ids(
+      before.filter((r) => r.status === 'active'),
+      'user_id',
+    );
+    const answer = async (p: Person, target: string) =>
+      (
+        await w.as<{ r: Record<string, unknown> }>(p, 'select respond_event_join_request($1, $2, true) as r', [
+          w.event,
+          target,
+        ])
+      )[0].r;
+    for (const p of PEOPLE) {
+      const listed = w.as(p, 'select user_id from event_members_with_profiles($1)', [w.event]);
+      if (p === 'admin') assert.deepEqual(ids(await listed, 'user_id'), everyone, p);
+      else if (p === 'moderator') assert.deepEqual(ids(await listed, 'user_id'), active, p);
+      else assert.match((await failure(listed)) ?? '', /not_event_staff/, p);
+      if (p === 'admin') continue;
+      assert.deepEqual(await answer(p, w.users.pending), { ok: false, error: 'not_event_admin' }, p);
+      assert.deepEqual(await answer(p, w.users[p]), { ok: false, error: 'not_event_admin' }, `${p} for self`);
+    }
+    assert.deepEqual(await memberships(), before, 'nothing written');
+    assert.deepEqual(await answer('admin', w.users.admin), {
+      ok: false,
+      error: 'request_not_pending',
+      membership_status: 'active',
+    });
+    assert.deepEqual(await answer('admin', w.users.pending), { ok: true, membership_status: 'active' });
+    await w.sql(
+      `update event_memberships set status = 'pending', decided_at = null, decided_by = null where event_id = $1 and user_id = $2`,
+      [w.event, w.users.pending],
+    );
+  });
+
   test('the last active admin cannot step down', async () => {
     const demote = w.as('admin', `update event_memberships set role = 'member' where event_id = $1 and user_id = $2`, [
       w.event,
