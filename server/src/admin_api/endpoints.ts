@@ -218,6 +218,21 @@ export class MediaEndpoints {
     return current;
   }
 
+  /**
+   * Whether `key` is the avatar a profile names now. The account screen stores the avatar's
+   * signed URL in the profile, so that URL keeps working past its hour for as long as the
+   * profile names it; once replaced, its objects are removed anyway.
+   */
+  async isCurrentAvatar(key: string): Promise<boolean> {
+    const m = /^users\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/avatars\//i.exec(key);
+    if (!m) return false;
+    const r = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query<{ avatar_url: string | null }>('select avatar_url from public.profiles where id = $1::uuid', [m[1]]),
+    );
+    const url = r.rows[0]?.avatar_url;
+    return !!url && ownAvatarKeyOfUrl(url, m[1]!) === key;
+  }
+
   private async removeRetiredAvatar(userId: string, url: string): Promise<number> {
     const key = ownAvatarKeyOfUrl(url, userId);
     if (!key) return 0;

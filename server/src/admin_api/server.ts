@@ -127,10 +127,11 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
   }
 
   async function handleCdn(req: http.IncomingMessage, res: http.ServerResponse) {
-    const { info, stream } = await ready!.media.openSigned({
-      method: req.method ?? '',
-      url: req.url ?? '',
-    });
+    const { media, endpoints } = ready!;
+    const { info, stream } = await media.openSigned(
+      { method: req.method ?? '', url: req.url ?? '' },
+      { stillServed: (key) => endpoints.isCurrentAvatar(key) },
+    );
     res.writeHead(200, {
       ...CORS,
       'Content-Type': info.contentType,

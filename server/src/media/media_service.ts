@@ -205,10 +205,19 @@ export class MediaService {
 
   /**
    * The object behind a signed CDN URL. A key that has no variant objects of its own (one outside
-   * the upload layout, or an original never confirmed) is served as its original.
+   * the upload layout, or an original never confirmed) is served as its original. `stillServed`
+   * may accept a URL that is validly signed but past its expiry, by its key.
    */
-  async openSigned(request: IncomingSignedRequest): Promise<{ info: ObjectInfo; stream: Readable }> {
-    const verdict = this.signer.verifyGet(request);
+  async openSigned(
+    request: IncomingSignedRequest,
+    options: { stillServed?: (key: string) => Promise<boolean> } = {},
+  ): Promise<{ info: ObjectInfo; stream: Readable }> {
+    let verdict = this.signer.verifyGet(request);
+    // A URL past its expiry is served only when the caller's rule keeps its key in use.
+    if (!verdict.ok && verdict.reason === 'expired' && options.stillServed) {
+      const late = this.signer.verifyGet(request, { ignoreExpiry: true });
+      if (late.ok && (await options.stillServed(late.key))) verdict = late;
+    }
     if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
     const derived = variantKey(verdict.key, verdict.variant);
     const opened = (derived && (await this.store.stream(derived))) || (await this.store.stream(verdict.key));

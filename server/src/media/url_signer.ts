@@ -58,7 +58,8 @@ export interface UrlSigner {
   presignPut(request: PresignPutRequest): PresignedPutUrl;
   verifyPut(request: IncomingSignedRequest): PutVerification;
   signGet(key: string, variant: Variant, expiresInSeconds: number): SignedGetUrl;
-  verifyGet(request: IncomingSignedRequest): GetVerification;
+  /** With `ignoreExpiry`, a URL past its expiry still verifies when everything else does. */
+  verifyGet(request: IncomingSignedRequest, options?: { ignoreExpiry?: boolean }): GetVerification;
 }
 
 export interface HmacUrlSignerOptions {
@@ -247,7 +248,7 @@ export class HmacUrlSigner implements UrlSigner {
     return { ok: true, key, contentType, contentLength: Number(length), expiresAt };
   }
 
-  verifyGet(request: IncomingSignedRequest): GetVerification {
+  verifyGet(request: IncomingSignedRequest, options: { ignoreExpiry?: boolean } = {}): GetVerification {
     const parsed = this.parse(request.url, this.getPath, GET_PARAMS);
     if ('ok' in parsed) return parsed;
     const { key, params } = parsed;
@@ -262,7 +263,12 @@ export class HmacUrlSigner implements UrlSigner {
     const expected = this.mac(['yorvel-get-v1', key, variant, expires]);
     if (!this.sameMac(expected, signature)) return refuse('bad_signature', 'signature does not match');
     const expiresAt = this.expiredAt(expires);
-    if (!(expiresAt instanceof Date)) return expiresAt;
+    if (!(expiresAt instanceof Date)) {
+      if (options.ignoreExpiry && expiresAt.reason === 'expired') {
+        return { ok: true, key, variant, expiresAt: new Date(Number(expires) * 1000) };
+      }
+      return expiresAt;
+    }
     return { ok: true, key, variant, expiresAt };
   }
 }

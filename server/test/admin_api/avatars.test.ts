@@ -2,8 +2,10 @@
 // save the signed URL to the profile row and the user metadata through supabase-js. An upload
 // that is not an image is refused at the PUT; a saved avatar that is replaced loses its objects.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { HmacUrlSigner, loadUrlSigningSecret } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
 import { ownAvatarKeyOfUrl } from '../../src/admin_api/endpoints.js';
 import { person, post, putBytes, signed, sql, startMediaStack, type Person } from './fixture.js';
@@ -101,6 +103,37 @@ describe('avatars', () => {
       assert.deepEqual(await sql(stack, 'select count(*)::int as n from app_private.retired_avatars'), [{ n: 0 }]);
     },
   );
+
+  test('the saved avatar’s URL keeps working past its hour while the profile names it', async () => {
+    const who = await person(stack, 'Hour');
+    const saved = await uploadAvatar(who, await square(4));
+    const unsaved = await uploadAvatar(who, await square(5));
+    // URLs signed two hours ago for one hour, by the service's own secret.
+    const past = new HmacUrlSigner({
+      secret: await loadUrlSigningSecret(path.join(stack.dataDir, 'media')),
+      baseUrl: stack.mediaUrl,
+      now: () => Date.now() - 2 * 3600_000,
+    });
+    const old = (key: string, variant: 'original' | 'thumb' = 'original') => past.signGet(key, variant, 3600).url;
+    await save(who, old(saved.key));
+    for (const url of [old(saved.key), old(saved.key, 'thumb'), saved.url!]) {
+      const res = await fetch(url);
+      assert.equal(res.status, 200, url);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg');
+    }
+    // Not named by the profile: expired as usual; a forged signature never passes.
+    const stale = await fetch(old(unsaved.key));
+    assert.deepEqual([stale.status, ((await stale.json()) as { reason: string }).reason], [403, 'expired']);
+    const forged = old(saved.key).replace(
+      /X-Yorvel-Signature=([0-9a-f])/,
+      (_, c: string) => `X-Yorvel-Signature=${c === 'a' ? 'b' : 'a'}`,
+    );
+    assert.equal((await fetch(forged)).status, 403);
+    // Replaced: the old URL stops working.
+    await save(who, unsaved.url);
+    await gone(saved.key);
+    assert.equal((await fetch(old(saved.key))).status, 403);
+  });
 
   test('only a CDN URL of the user’s own avatar names an object to remove', () => {
     const me = '3f0c6c43-2f36-4b53-9a61-2a8f1d5a7c10';
