@@ -137,10 +137,14 @@ describe('sign-cdn', () => {
     });
     const urls = (answer.body.urls as Array<{ url: string | null }>).map((u) => u.url);
     assert.equal(urls.length, 3);
-    for (const url of urls) {
+    // The original as uploaded; the preview and the thumbnail were made when the PUT was checked.
+    for (const [i, url] of urls.entries()) {
       const res = await fetch(url!);
       assert.equal(res.status, 200);
-      assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg');
+      const body = Buffer.from(await res.arrayBuffer());
+      if (i === 0) assert.deepEqual(body, bytes);
+      else assert.equal((await sharp(body).metadata()).format, 'jpeg');
     }
   });
 });
