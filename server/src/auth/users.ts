@@ -100,7 +100,6 @@ const PROFILE_KEYS: Record<string, TextRule> = {
 };
 
 // C0 and C1 control characters (the profile check uses the same class).
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0001-\u001f\u007f-\u009f]/;
 
 function profileTextProblem(rule: TextRule, value: unknown): string | null {
