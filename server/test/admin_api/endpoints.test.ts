@@ -457,6 +457,25 @@ describe('media service endpoints over HTTP', () => {
     assert.equal((await fetch(urls.thumb)).status, 200);
   });
 
+  test('sign-cdn in a gallery that needs check-ins: a checkpoint’s photos once the caller checked in there', async () => {
+    const atGate = await upload(stack, admin, await photo(900, 700, 4), { eventId, checkpointId });
+    const own = await upload(stack, other, await photo(900, 700, 5), { eventId, checkpointId });
+    assert.equal(atGate.confirm.status, 200);
+    await sql(stack, 'update events set gallery_requires_checkpoint_checkin = true where id = $1', [eventId]);
+    try {
+      assert.equal(await signed(stack.mediaUrl, other, atGate.key), null, 'not checked in at the gate yet');
+      assert.ok(await signed(stack.mediaUrl, other, own.key), 'one’s own upload');
+      await sql(stack, 'insert into check_ins (event_id, checkpoint_id, user_id) values ($1, $2, $3)', [
+        eventId,
+        checkpointId,
+        other.id,
+      ]);
+      assert.ok(await signed(stack.mediaUrl, other, atGate.key), 'checked in at the gate');
+    } finally {
+      await sql(stack, 'update events set gallery_requires_checkpoint_checkin = false where id = $1', [eventId]);
+    }
+  });
+
   test('a new selfie replaces the caller’s selfie row and its old objects', async () => {
     const first = await upload(stack, pending, await photo(640, 640, 4), { kind: 'user-selfie' });
     const second = await upload(stack, pending, await photo(640, 640, 5), { kind: 'user-selfie' });

@@ -64,7 +64,7 @@ describe('visible rows per person', () => {
     for (const fn of [
       'guest_list_event_ids_for',
       'full_gallery_event_ids_for',
-      'matched_gallery_event_ids_for',
+      'partly_visible_media_ids_for',
       'visible_media_for',
     ]) {
       assert.match(

@@ -206,6 +206,33 @@ describe('delivery', () => {
     await stack.db.query(`update events set gallery_visibility = 'all' where id = $1`, [w.event]);
     assert.equal(member.got.length, 2, 'hidden from the member');
     assert.deepEqual(admin.got.map((g) => g.record.id).at(-1), m2, 'shown to the admin');
+
+    // A gallery that needs check-ins: the member checked in at the gate, not at the bar.
+    await stack.db.query(`update events set gallery_requires_checkpoint_checkin = true where id = $1`, [w.event]);
+    try {
+      const tag = async (file: string, checkpoint: string) =>
+        (
+          await stack.db.query<{ id: string }>(
+            'insert into media (event_id, checkpoint_id, storage_path) values ($1, $2, $3) returning id',
+            [w.event, checkpoint, file],
+          )
+        ).rows[0].id;
+      const atBar = await tag('rt/bar.jpg', w.checkpoints.bar);
+      const atGate = await tag('rt/gate.jpg', w.checkpoints.gate);
+      await settle();
+      assert.deepEqual(
+        member.got.slice(2).map((g) => g.record.id),
+        [atGate],
+        'only the photo of the checkpoint the member checked in at',
+      );
+      assert.deepEqual(
+        admin.got.slice(-2).map((g) => g.record.id),
+        [atBar, atGate],
+        'staff get both',
+      );
+    } finally {
+      await stack.db.query(`update events set gallery_requires_checkpoint_checkin = false where id = $1`, [w.event]);
+    }
   });
 
   test('the wire: ids per binding in order, columns always present', async () => {
