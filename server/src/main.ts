@@ -10,6 +10,7 @@ import { migrate, openDatabase, type Database } from './db/database.js';
 import { installExtensions } from './extensions.js';
 import { createGateway } from './gateway.js';
 import { startMediaServer } from './admin_api/index.js';
+import type { DemoPhotoImporter } from './organiser/demo_photos.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,22 +23,27 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   }
 }
 
-async function seed(db: Database): Promise<void> {
+async function seed(db: Database, photos: DemoPhotoImporter): Promise<void> {
   const file = path.join(here, 'organiser', 'seed.ts');
   if (!existsSync(file)) {
     console.log('seed: no demo seed in this checkout (src/organiser/seed.ts); skipped');
     return;
   }
   const mod = (await import('./organiser/seed.js' as string)) as {
-    seedDemo?: (db: Database) => Promise<{ lines?: unknown } | undefined>;
+    seedDemo?: (
+      db: Database,
+      options: { photos: DemoPhotoImporter },
+    ) => Promise<{ lines?: unknown; photosAdded?: unknown } | undefined>;
   };
   if (typeof mod.seedDemo !== 'function') {
     console.log('seed: src/organiser/seed.ts exports no seedDemo(db); skipped');
     return;
   }
-  const result = await mod.seedDemo(db);
+  const started = Date.now();
+  const result = await mod.seedDemo(db, { photos });
   await db.exec('analyze');
-  console.log('seed: demo data loaded');
+  const added = typeof result?.photosAdded === 'number' ? `, ${result.photosAdded} photo(s) added` : '';
+  console.log(`seed: demo data loaded in ${((Date.now() - started) / 1000).toFixed(1)} s${added}`);
   if (Array.isArray(result?.lines)) for (const line of result.lines) console.log(`  ${String(line)}`);
 }
 
@@ -50,7 +56,6 @@ async function main() {
   );
   const files = await migrate(db);
   const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
-  if (settings.seed) await seed(db);
 
   const gateway = await createGateway({
     db,
@@ -66,6 +71,8 @@ async function main() {
     port: settings.mediaPort,
     host: settings.host,
   });
+  // Before the gateway listens: a stack that answers has its demo data, photos included.
+  if (settings.seed) await seed(db, mediaServer.endpoints);
   const url = await gateway.listen(settings.port, settings.host);
 
   console.log(`Yorvel local stack

@@ -18,13 +18,14 @@ import {
   isVariant,
   mediaFolderPrefix,
   userSelfieKey,
+  type DetectedFace,
   type EventFace,
   type FaceEngine,
 } from '../media/index.js';
 import { badArgument, fail, integer, optionalText, optionalUuid, requiredText, requiredUuid } from './answers.js';
 import type { MediaCaller } from './caller.js';
 import { readOwnedBucketObject, removeBucketObjects } from '../storage/removal.js';
-import { FaceIndexer } from './face_indexer.js';
+import { FaceIndexer, replaceFaceRows } from './face_indexer.js';
 import { TooManyOpenUploads, UploadLedger, type UploadKind, type UploadRecord } from './upload_ledger.js';
 
 const SERVICE = { role: 'service_role' } as const;
@@ -88,6 +89,40 @@ type Body = Record<string, unknown>;
 const NO_FACES: FaceEngine = { describeFaces: async () => [], close: async () => {} };
 
 const userGone = () => fail(403, 'user_not_found', 'The account of this access token no longer exists');
+
+/** The row of a confirmed event photo; `createdAt` only for photos brought in with their own time. */
+async function insertMediaRow(
+  tx: Queryable,
+  row: {
+    mediaId: string;
+    eventId: string;
+    checkpointId: string | null;
+    key: string;
+    uploaderId: string;
+    createdAt?: Date;
+  },
+): Promise<void> {
+  await tx.query(
+    `insert into public.media (id, event_id, checkpoint_id, storage_path, storage_provider, s3_key, uploader_user_id, created_at)
+     values ($1, $2, $3, $4, 's3', $4, $5, coalesce($6::timestamptz, now()))
+     on conflict (id) do nothing`,
+    [row.mediaId, row.eventId, row.checkpointId, row.key, row.uploaderId, row.createdAt?.toISOString() ?? null],
+  );
+}
+
+/** A photo added to an event without the phone's round trips (the demo data). */
+export interface ImportedEventPhoto {
+  eventId: string;
+  mediaId: string;
+  uploaderId: string;
+  checkpointId?: string | null;
+  /** The original, as the phone would upload it. */
+  bytes: Buffer;
+  contentType: string;
+  createdAt?: Date;
+  /** The faces `describeFaces` found in `bytes`. */
+  faces: readonly DetectedFace[];
+}
 
 function kindOf(body: Body): UploadKind {
   const kind = requiredText(body, 'kind');
@@ -580,12 +615,13 @@ export class MediaEndpoints {
     await this.ledger.markConfirmed(record);
     try {
       await this.db.asCaller(SERVICE, (tx) =>
-        tx.query(
-          `insert into public.media (id, event_id, checkpoint_id, storage_path, storage_provider, s3_key, uploader_user_id)
-           values ($1, $2, $3, $4, 's3', $4, $5)
-           on conflict (id) do nothing`,
-          [mediaId, eventId, record.checkpointId ?? null, key, caller.userId],
-        ),
+        insertMediaRow(tx, {
+          mediaId,
+          eventId,
+          checkpointId: record.checkpointId ?? null,
+          key,
+          uploaderId: caller.userId,
+        }),
       );
     } catch (err) {
       // The event or checkpoint went away meanwhile: keep no objects without a row.
@@ -602,6 +638,62 @@ export class MediaEndpoints {
       height: confirmed.source.height,
       faces: 'indexing' as const,
     };
+  }
+
+  /** Every face in an image, as confirmed event photos get them. */
+  describeFaces(bytes: Uint8Array): Promise<DetectedFace[]> {
+    return this.media.faces.describeFaces(bytes);
+  }
+
+  /** The face engine's fingerprint, when it has one. */
+  async facesFingerprint(): Promise<string | null> {
+    return (await this.media.faces.fingerprint?.()) ?? null;
+  }
+
+  /**
+   * Adds a photo to an event as if its uploader had uploaded and confirmed it: the original is
+   * stored under the photo's key, its variants are made by the same confirmation, and the media
+   * row is written together with its face rows (so a photo never shows without its faces). The
+   * uploader's rights are not asked: the caller is the organiser's own tooling. Answers false,
+   * changing nothing, when the media row exists already.
+   */
+  async importEventPhoto(photo: ImportedEventPhoto): Promise<boolean> {
+    const { eventId, mediaId, bytes, contentType } = photo;
+    const key = eventMediaKey(eventId, mediaId);
+    return this.ledger.exclusive(key, async () => {
+      if (await this.existingMedia(mediaId)) return false;
+      const record: UploadRecord = {
+        kind: 'event-media',
+        key,
+        userId: photo.uploaderId,
+        contentType,
+        sizeBytes: bytes.length,
+        eventId,
+        mediaId,
+        ...(photo.checkpointId ? { checkpointId: photo.checkpointId } : {}),
+        issuedAt: new Date().toISOString(),
+      };
+      try {
+        await this.media.store.put(key, bytes, { contentType, maxBytes: this.media.settings.maxUploadBytes });
+        await this.variantsOnly.confirmUpload({ key, contentType });
+        await this.db.asCaller(SERVICE, async (tx) => {
+          await insertMediaRow(tx, {
+            mediaId,
+            eventId,
+            checkpointId: photo.checkpointId ?? null,
+            key,
+            uploaderId: photo.uploaderId,
+            createdAt: photo.createdAt,
+          });
+          await replaceFaceRows(tx, { eventId, mediaId }, photo.faces);
+        });
+      } catch (err) {
+        await this.media.deleteMedia(key).catch(() => 0);
+        throw err;
+      }
+      await this.ledger.recordConfirmed(record);
+      return true;
+    });
   }
 
   private async confirmSelfie(caller: MediaCaller, record: UploadRecord) {

@@ -2,8 +2,8 @@
 // are described in the face engine's worker threads after its confirmation
 // has been answered, and each face becomes a `faces` row (whose insert is what
 // notifies open galleries). A photo deleted meanwhile simply gets no faces.
-import type { Database } from '../db/database.js';
-import { descriptorToText, type FaceEngine, type ObjectStore } from '../media/index.js';
+import type { Database, Queryable } from '../db/database.js';
+import { descriptorToText, type DetectedFace, type FaceEngine, type ObjectStore } from '../media/index.js';
 
 export interface IndexJob {
   eventId: string;
@@ -12,6 +12,26 @@ export interface IndexJob {
 }
 
 const SERVICE = { role: 'service_role' } as const;
+
+/** Replaces the `faces` rows of a photo with one row per face found in it. */
+export async function replaceFaceRows(
+  tx: Queryable,
+  photo: { eventId: string; mediaId: string },
+  faces: readonly DetectedFace[],
+): Promise<void> {
+  await tx.query('delete from public.faces where media_id = $1', [photo.mediaId]);
+  for (const face of faces) {
+    const embedding = descriptorToText(face.descriptor);
+    // All zeros at the stored precision: nothing to compare with, and the column refuses it.
+    if (!/[1-9]/.test(embedding)) continue;
+    await tx.query('insert into public.faces (event_id, media_id, embedding, box) values ($1, $2, $3, $4::jsonb)', [
+      photo.eventId,
+      photo.mediaId,
+      embedding,
+      JSON.stringify({ ...face.box, score: face.score }),
+    ]);
+  }
+}
 
 export class FaceIndexer {
   private readonly queue: IndexJob[] = [];
@@ -87,18 +107,7 @@ export class FaceIndexer {
         job.eventId,
       ]);
       if (still.rows.length === 0) return;
-      await tx.query('delete from public.faces where media_id = $1', [job.mediaId]);
-      for (const face of faces) {
-        const embedding = descriptorToText(face.descriptor);
-        // All zeros at the stored precision: nothing to compare with, and the column refuses it.
-        if (!/[1-9]/.test(embedding)) continue;
-        await tx.query('insert into public.faces (event_id, media_id, embedding, box) values ($1, $2, $3, $4::jsonb)', [
-          job.eventId,
-          job.mediaId,
-          embedding,
-          JSON.stringify({ ...face.box, score: face.score }),
-        ]);
-      }
+      await replaceFaceRows(tx, job, faces);
     });
   }
 }

@@ -142,6 +142,12 @@ export class UploadLedger {
     this.unindex(record.userId, record.key);
   }
 
+  /** Records an upload that arrived confirmed with its faces stored (never open, so never counted). */
+  async recordConfirmed(record: UploadRecord): Promise<void> {
+    const at = new Date().toISOString();
+    await this.put({ ...record, confirmedAt: record.confirmedAt ?? at, facesIndexedAt: record.facesIndexedAt ?? at });
+  }
+
   async markFacesIndexed(key: string): Promise<void> {
     const record = await this.get(key);
     if (record && !record.facesIndexedAt) await this.put({ ...record, facesIndexedAt: new Date().toISOString() });

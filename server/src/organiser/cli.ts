@@ -29,6 +29,8 @@ import {
   CONTRIBUTIONS,
 } from './commands.js';
 import { seedDemo } from './seed.js';
+import { MediaEndpoints } from '../admin_api/index.js';
+import { MediaService, mediaSettingsFromEnv } from '../media/index.js';
 
 const HELP = `Usage: organiser <command> [options]
 
@@ -139,7 +141,13 @@ async function writePng(file: string | undefined, text: string): Promise<string 
   return target;
 }
 
-async function run(db: Database, command: string, o: Opts, out: (s: string) => void): Promise<void> {
+async function run(
+  db: Database,
+  command: string,
+  o: Opts,
+  out: (s: string) => void,
+  place: { dataDir: string; env: NodeJS.ProcessEnv },
+): Promise<void> {
   switch (command) {
     case 'user create': {
       const u = await addUser(db, {
@@ -239,7 +247,27 @@ async function run(db: Database, command: string, o: Opts, out: (s: string) => v
       return;
     }
     case 'seed': {
-      await seedDemo(db, { log: out });
+      // The photos go through the media service's own code, over the stack's object store. (The
+      // port only names the origin of signed URLs, and none is signed here.)
+      const settings = mediaSettingsFromEnv(place.env, {
+        dataDir: place.dataDir,
+        mediaPort: Number(place.env.MEDIA_PORT) || 54330,
+      });
+      const media = await MediaService.openLocal(settings);
+      const endpoints = new MediaEndpoints(db, media, {
+        faceConcurrency: settings.faceWorkers,
+        log: (line) => console.error(line),
+        dataDir: place.dataDir,
+        maxOpenUploadsPerUser: settings.maxOpenUploadsPerUser,
+        openUploadLifetimeSeconds: settings.openUploadLifetimeSeconds,
+      });
+      try {
+        const result = await seedDemo(db, { log: out, photos: endpoints });
+        out(`${result.photosAdded} photo(s) added`);
+      } finally {
+        await endpoints.close();
+        await media.close();
+      }
       return;
     }
   }
@@ -277,7 +305,7 @@ export async function main(argv: string[], env = process.env, out = (s: string) 
     if (!databaseUrl) unlock = await lockDataDir(dataDir);
     db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir });
     await migrate(db);
-    await run(db, command, opts, out);
+    await run(db, command, opts, out, { dataDir, env });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

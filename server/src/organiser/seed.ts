@@ -1,10 +1,17 @@
 // Demo data for the local stack: a handful of events in every approval and
 // time state, people in every role and membership status, checkpoints, guest
-// lists and check-ins. Running it again refreshes the dates (so "live" and
-// "upcoming" stay true) and adds nothing twice. Accounts that already exist
-// keep their password.
+// lists, check-ins and, given the media service, a few dozen photos per event.
+// Running it again refreshes the dates (so "live" and "upcoming" stay true)
+// and adds nothing twice. Accounts that already exist keep their password.
 import type { Queryable } from '../db/database.js';
 import { createUser } from '../auth/users.js';
+import {
+  DEMO_IMAGE_COUNT,
+  addDemoPhotos,
+  planDemoPhotos,
+  type DemoPhotoEvent,
+  type DemoPhotoImporter,
+} from './demo_photos.js';
 
 export const DEMO_PASSWORD_DEFAULT = 'yorvel-demo';
 
@@ -156,18 +163,75 @@ const CHECK_INS: [string, string, string | null, number][] = [
   [CP.rooftop, 'guest', 'organiser', 30 * 24 * 60 - 30],
 ];
 
+const DAY = 24 * 60;
+// Photos per event: who took them, at which checkpoints (null: none), and when.
+const PHOTOS: DemoPhotoEvent[] = [
+  {
+    id: EV.live,
+    n: 1,
+    count: 30,
+    uploaders: ['photographer', 'organiser', 'guest', 'photographer', 'moderator'],
+    checkpoints: [CP.gate, CP.ceremony, CP.dinner, null],
+    newestMinutesAgo: 3,
+    oldestMinutesAgo: 115,
+  },
+  {
+    id: EV.upcoming,
+    n: 2,
+    count: 24,
+    uploaders: ['organiser', 'moderator'],
+    checkpoints: [CP.registration, CP.stage, null],
+    newestMinutesAgo: 2 * 60,
+    oldestMinutesAgo: 9 * DAY,
+  },
+  {
+    id: EV.past,
+    n: 3,
+    count: 24,
+    uploaders: ['photographer', 'organiser', 'guest', 'photographer', 'pending'],
+    checkpoints: [CP.rooftop, null],
+    newestMinutesAgo: 30 * DAY - 6 * 60 + 20,
+    oldestMinutesAgo: 30 * DAY - 10,
+  },
+  {
+    id: EV.pendingApproval,
+    n: 4,
+    count: 12,
+    uploaders: ['organiser', 'moderator'],
+    checkpoints: [null],
+    newestMinutesAgo: 30,
+    oldestMinutesAgo: 2 * DAY - 60,
+  },
+  {
+    id: EV.rejected,
+    n: 5,
+    count: 12,
+    uploaders: ['organiser'],
+    checkpoints: [null],
+    newestMinutesAgo: 60,
+    oldestMinutesAgo: 5 * DAY - 60,
+  },
+];
+
 export interface SeedResult {
   users: Record<string, string>;
   events: typeof EV;
   checkpoints: typeof CP;
   password: string;
+  /** Photos added by this run (none without the media service). */
+  photosAdded: number;
   lines: string[];
 }
 
 /** Loads the demo data; the result's `lines` describe the demo accounts and events (also given to `log`). */
 export async function seedDemo(
   db: Queryable,
-  options: { password?: string; log?: (line: string) => void } = {},
+  options: {
+    password?: string;
+    log?: (line: string) => void;
+    /** The media service: with it, the events get their photos. */
+    photos?: DemoPhotoImporter;
+  } = {},
 ): Promise<SeedResult> {
   const password = options.password ?? process.env.YORVEL_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
   const users: Record<string, string> = {};
@@ -251,6 +315,23 @@ export async function seedDemo(
       [checkpoint, users[user], by ? users[by] : null, minutesAgo],
     );
   }
+
+  let photosAdded = 0;
+  if (options.photos) {
+    const plan = planDemoPhotos(PHOTOS, DEMO_IMAGE_COUNT);
+    const ids = plan.map((p) => p.mediaId);
+    const present = new Set(
+      (await db.query<{ id: string }>('select id from media where id = any($1::uuid[])', [ids])).rows.map((r) => r.id),
+    );
+    photosAdded = await addDemoPhotos(options.photos, plan, users, { isPresent: (id) => present.has(id) });
+    // Their times move with the events'. (A demo photo removed in the app comes back with the next
+    // run, like every other demo row.)
+    await db.query(
+      `update media md set created_at = now() - make_interval(mins => t.minutes)
+       from unnest($1::uuid[], $2::int[]) as t(id, minutes) where md.id = t.id`,
+      [ids, plan.map((p) => p.minutesAgo)],
+    );
+  }
   await db.query('analyze');
 
   const lines = [
@@ -261,5 +342,5 @@ export async function seedDemo(
     `Mint an invite: npm run organiser -w server -- invite --event ${EV.live}`,
   ];
   if (options.log) for (const line of lines) options.log(line);
-  return { users, events: EV, checkpoints: CP, password, lines };
+  return { users, events: EV, checkpoints: CP, password, photosAdded, lines };
 }

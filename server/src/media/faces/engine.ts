@@ -20,6 +20,8 @@ export interface FaceEngine {
   /** Every face in an encoded image (JPEG, PNG, …), largest first. Throws MediaError for unreadable input. */
   describeFaces(imageBytes: Uint8Array): Promise<DetectedFace[]>;
   close(): Promise<void>;
+  /** Changes whenever the engine might describe an image differently (engines that know it). */
+  fingerprint?(): Promise<string>;
 }
 
 export function boxArea(box: FaceBox): number {

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +77,30 @@ export class FaceApiEngine implements FaceEngine {
       minConfidence: options.minConfidence ?? 0.5,
       maxFaces: options.maxFaces ?? 100,
     };
+  }
+
+  /**
+   * Names everything that decides what this engine answers for an image: the versions of the
+   * model package and of the libraries that run it, the settings, and the engine's own code
+   * (decoding, worker, protocol). Engines with equal fingerprints describe an image alike.
+   */
+  async fingerprint(): Promise<string> {
+    const require = createRequire(import.meta.url);
+    const hash = createHash('sha256');
+    for (const pkg of ['@vladmandic/face-api', '@tensorflow/tfjs', '@tensorflow/tfjs-backend-wasm']) {
+      hash.update(`${pkg}@${(require(`${pkg}/package.json`) as { version: string }).version}\n`);
+    }
+    const { modelDir, ...settings } = this.init;
+    hash.update(JSON.stringify({ ...settings, maxSide: this.maxSide, limits: this.limits }));
+    if (modelDir !== faceApiModelDir()) hash.update(modelDir);
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    for (const file of ['face_api_engine', 'face_worker', 'protocol', '../image_variants']) {
+      for (const ext of ['.ts', '.js']) {
+        const full = path.join(here, file + ext);
+        if (existsSync(full)) hash.update(await readFile(full));
+      }
+    }
+    return hash.digest('hex').slice(0, 24);
   }
 
   /** Starts every worker and waits until their models are loaded. */
