@@ -276,8 +276,9 @@ describe('account and home', () => {
       const expected: Record<string, { pills: string[]; chips: string[] }> = {
         [EVENTS.gala]: { pills: ['GUEST LIST', 'PENDING'], chips: ['2 members'] },
         [EVENTS.upcoming]: { pills: ['JOIN PENDING'], chips: ['3 members'] },
-        [EVENTS.live]: { pills: [], chips: ['0 photos', '4 members'] },
-        [EVENTS.past]: { pills: [], chips: ['0 photos', '4 members'] },
+        // Every demo photo of the live event; of the matched-only party, the guest's own uploads.
+        [EVENTS.live]: { pills: [], chips: ['30 photos', '4 members'] },
+        [EVENTS.past]: { pills: [], chips: ['5 photos', '4 members'] },
       };
       for (const [name, { pills, chips }] of Object.entries(expected)) {
         const text = await card(page, name).innerText();

@@ -66,8 +66,9 @@ describe('_loadEvents', () => {
         photos: undefined,
         members: 3,
       },
-      { id: demoEvents.live, role: 'member', status: 'active', pills: [], photos: 0, members: 4 },
-      { id: demoEvents.past, role: 'member', status: 'active', pills: [], photos: 0, members: 4 },
+      // Every photo of the live wedding; of the matched-only party, only the guest's own five.
+      { id: demoEvents.live, role: 'member', status: 'active', pills: [], photos: 30, members: 4 },
+      { id: demoEvents.past, role: 'member', status: 'active', pills: [], photos: 5, members: 4 },
     ]);
     const gala = rows[0].events as Record<string, unknown>;
     expect(gala).toMatchObject({ name: 'Founders’ Charity Gala', approval_status: 'pending' });
