@@ -37,7 +37,13 @@ export {
   type ConfirmedUpload,
   type SignedVariantUrl,
 } from './media_service.js';
-export { descriptorFromText, descriptorToText, similarity, type FaceDescriptor } from './faces/descriptor.js';
+export {
+  DESCRIPTOR_LENGTH,
+  descriptorFromText,
+  descriptorToText,
+  similarity,
+  type FaceDescriptor,
+} from './faces/descriptor.js';
 export { largestFace, type DetectedFace, type FaceBox, type FaceEngine } from './faces/engine.js';
 export { FaceApiEngine, faceApiModelDir, type FaceApiEngineOptions } from './faces/face_api_engine.js';
 export {

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { DetectedFace } from '../media/index.js';
+import { DESCRIPTOR_LENGTH, type DetectedFace } from '../media/index.js';
 import type { ImportedEventPhoto } from '../admin_api/endpoints.js';
 
 /**
@@ -133,8 +133,9 @@ class RememberedFaces {
     if (!fingerprint || !/^[0-9a-f]{8,64}$/.test(fingerprint)) return new RememberedFaces(null);
     const memo = new RememberedFaces(path.join(os.tmpdir(), `yorvel-demo-faces-${fingerprint}.json`));
     try {
-      const saved = JSON.parse(await readFile(memo.file!, 'utf8')) as Record<string, SavedFace[]>;
+      const saved = JSON.parse(await readFile(memo.file!, 'utf8')) as Record<string, unknown>;
       for (const [image, faces] of Object.entries(saved)) {
+        if (!Array.isArray(faces) || !faces.every(isSavedFace)) throw new Error('not a list of faces');
         memo.faces.set(
           image,
           faces.map((f) => ({ box: f.box, score: f.score, descriptor: Float32Array.from(f.descriptor) })),
@@ -176,6 +177,21 @@ interface SavedFace {
   box: DetectedFace['box'];
   score: number;
   descriptor: number[];
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function isSavedFace(v: unknown): v is SavedFace {
+  const f = v as SavedFace;
+  return (
+    !!f &&
+    typeof f === 'object' &&
+    !!f.box &&
+    [f.box.x, f.box.y, f.box.width, f.box.height, f.score].every(finite) &&
+    Array.isArray(f.descriptor) &&
+    f.descriptor.length === DESCRIPTOR_LENGTH &&
+    f.descriptor.every(finite)
+  );
 }
 
 /** Runs `fn` over `items` with at most `limit` at a time. */
