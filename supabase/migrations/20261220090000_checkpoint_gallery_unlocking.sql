@@ -9,9 +9,10 @@
 -- The rule is stated once, in two helpers: the events whose whole gallery a
 -- user sees, and the photos they see in the events where they see only some.
 -- The media policy and app_private.visible_media_for (photo counts, activity
--- statistics) both read those two and nothing else; storage objects, faces,
--- signed CDN URLs and realtime deliveries follow the media policy because they
--- read media as the caller.
+-- statistics, match_my_face_in_event) both read those two and nothing else;
+-- storage objects, faces, signed CDN URLs, the media service's face matches and
+-- realtime deliveries follow the media policy because they read media as the
+-- caller.
 
 -- Events whose every photo the user sees: staff of the event, and active
 -- members of an "all" gallery that needs no check-in.
