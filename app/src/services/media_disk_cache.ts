@@ -1,29 +1,66 @@
-import { fileStore, type FileStore } from '../platform/file_store';
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+
+import { fileStore, joinPath, type FileStore } from '../platform/file_store';
 
 export const mediaCacheDirName = 'media_disk_cache';
 
+export type MediaVariant = 'thumb' | 'preview' | 'original';
+
+/** A file of the cache: its name, and its path in the support directory. */
+export interface CachedMediaFile {
+  name: string;
+  path: string;
+}
+
+export interface MediaDiskCacheOptions {
+  store?: FileStore;
+  fetch?: typeof fetch;
+}
+
+/** Time allowed until the answer's headers arrive, and between two pieces of its body. */
+export const downloadConnectTimeoutMs = 30_000;
+export const downloadIdleTimeoutMs = 60_000;
+
+function hexSha256(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}
+
 /**
- * The on-device cache of downloaded media, in "media_disk_cache" under the
- * app's support directory.
+ * The on-device cache of downloaded media, flat files in "media_disk_cache"
+ * under the app's support directory (on the web, the same names in the
+ * browser's IndexedDB). A file's name comes from what was asked for, never
+ * from the server; it is written under a ".tmp" name first and renamed, so a
+ * final name always holds a whole download. No size limit, no expiry:
+ * `clearAll` empties it.
  */
 export class MediaDiskCache {
   private static _instance: MediaDiskCache | null = null;
 
   static get instance(): MediaDiskCache {
-    MediaDiskCache._instance ??= new MediaDiskCache(fileStore);
+    MediaDiskCache._instance ??= new MediaDiskCache({});
     return MediaDiskCache._instance;
   }
 
-  /** Drops the singleton so the next `instance` starts fresh (tests only). */
-  static resetForTests(store?: FileStore): void {
-    MediaDiskCache._instance = store ? new MediaDiskCache(store) : null;
+  /** Replaces the shared instance (tests only); without options the next `instance` starts fresh. */
+  static resetForTests(options?: MediaDiskCacheOptions | FileStore): MediaDiskCache | null {
+    const given = options && 'ensureDir' in options ? { store: options } : options;
+    MediaDiskCache._instance = given ? new MediaDiskCache(given) : null;
+    return MediaDiskCache._instance;
   }
 
   // The cache directory (a path in the support directory), remembered after
   // its first lookup and never forgotten.
   private _directory: string | null = null;
+  // Downloads under way, at most one per file name.
+  private readonly _inFlight = new Map<string, Promise<CachedMediaFile>>();
+  private readonly _fetch: typeof fetch;
+  readonly store: FileStore;
 
-  private constructor(private readonly store: FileStore) {}
+  private constructor(options: MediaDiskCacheOptions) {
+    this.store = options.store ?? fileStore;
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
 
   get initialized(): boolean {
     return this._directory != null;
@@ -34,6 +71,48 @@ export class MediaDiskCache {
     await this._cacheDirectory();
   }
 
+  /** "u_" + SHA-256 of "url::" + the URL as given, query string included. */
+  urlFileName(url: string): string {
+    return `u_${hexSha256(`url::${url}`)}`;
+  }
+
+  /** SHA-256 of bucket + "::" + object key + "::" + variant: a re-signed URL finds the same file. */
+  storageFileName(bucket: string, objectKey: string, variant: string): string {
+    return hexSha256(`${bucket}::${objectKey}::${variant}`);
+  }
+
+  async getOrDownloadUrl(url: string): Promise<CachedMediaFile> {
+    const name = this.urlFileName(url);
+    return this._deduplicated(name, () => this._getOrDownload(name, url));
+  }
+
+  /** The cached file of one object and variant; the URL is fetched only when there is none. */
+  async getOrDownloadStorage(
+    bucket: string,
+    url: string,
+    objectKey: string,
+    variant: string,
+  ): Promise<CachedMediaFile> {
+    const name = this.storageFileName(bucket, objectKey, variant);
+    return this._deduplicated(name, () => this._getOrDownload(name, url));
+  }
+
+  /**
+   * Deletes every file of the cache; the directory stays. Downloads under way
+   * still finish, but later requests no longer join them.
+   */
+  async clearAll(): Promise<void> {
+    this._inFlight.clear();
+    const dir = await this._cacheDirectory();
+    for (const name of await this.store.list(dir)) {
+      try {
+        await this.store.delete(joinPath(dir, name));
+      } catch {
+        // one file that cannot go must not keep the others
+      }
+    }
+  }
+
   /** A remembered directory is used as it is; the first lookup creates it with its parents. */
   private async _cacheDirectory(): Promise<string> {
     if (this._directory != null) return this._directory;
@@ -41,4 +120,97 @@ export class MediaDiskCache {
     this._directory = mediaCacheDirName;
     return this._directory;
   }
+
+  private _deduplicated(
+    name: string,
+    download: () => Promise<CachedMediaFile>,
+  ): Promise<CachedMediaFile> {
+    const pending = this._inFlight.get(name);
+    if (pending) return pending;
+    const started = download();
+    this._inFlight.set(name, started);
+    const forget = () => {
+      if (this._inFlight.get(name) === started) this._inFlight.delete(name);
+    };
+    started.then(forget, forget);
+    return started;
+  }
+
+  private async _getOrDownload(name: string, url: string): Promise<CachedMediaFile> {
+    const dir = await this._cacheDirectory();
+    const path = joinPath(dir, name);
+    const size = await this.store.size(path);
+    if (size != null && size > 0) return { name, path };
+    if (size === 0) {
+      try {
+        await this.store.delete(path);
+      } catch {
+        // the download below replaces it anyway
+      }
+    }
+    const bytes = await downloadBytes(this._fetch, url);
+    const tmp = `${path}.tmp`;
+    await this.store.write(tmp, bytes);
+    await this.store.rename(tmp, path);
+    return { name, path };
+  }
+}
+
+/**
+ * GETs a URL into memory: 30 s for the answer to start, 60 s between pieces
+ * of the body. A status outside 200–299 fails with "HTTP " + status; a body
+ * shorter than its announced length fails instead of being kept.
+ */
+export async function downloadBytes(fetchImpl: typeof fetch, url: string): Promise<Uint8Array> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (ms: number, what: string) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
+  };
+  try {
+    arm(downloadConnectTimeoutMs, 'Connection');
+    const res = await fetchImpl(url, { method: 'GET', signal: abort.signal });
+    if (res.status < 200 || res.status > 299) {
+      // Nothing of the answer is kept; free the connection at once.
+      abort.abort();
+      throw new Error(`HTTP ${res.status}`);
+    }
+    arm(downloadIdleTimeoutMs, 'Download');
+    const bytes = await readBody(res, () => arm(downloadIdleTimeoutMs, 'Download'));
+    const announced = Number(res.headers.get('content-length'));
+    const encoding = (res.headers.get('content-encoding') ?? 'identity').toLowerCase();
+    if (
+      encoding === 'identity' &&
+      Number.isInteger(announced) &&
+      announced > 0 &&
+      bytes.byteLength !== announced
+    ) {
+      throw new Error(`Truncated download: ${bytes.byteLength} of ${announced} bytes`);
+    }
+    return bytes;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+async function readBody(res: Response, progress: () => void): Promise<Uint8Array> {
+  const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    chunks.push(value);
+    total += value.byteLength;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
 }

@@ -56,6 +56,10 @@ class NativeFileStore implements FileStore {
     }
   }
 
+  async rename(from: string, to: string) {
+    await fileAt(from).move(fileAt(to), { overwrite: true });
+  }
+
   async delete(path: string) {
     const f = fileAt(path);
     if (f.exists) f.delete();
@@ -79,6 +83,8 @@ class NativeFileStore implements FileStore {
     const f = fileAt(path);
     return f.exists ? f.uri : null;
   }
+
+  releaseDisplayUri(_path: string, _uri: string) {}
 }
 
 export const fileStore: FileStore = new NativeFileStore();

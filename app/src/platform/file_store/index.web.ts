@@ -38,7 +38,8 @@ const dirMarker = new Uint8Array(0);
 const dirKey = (path: string) => `${path}/`;
 const prefixRange = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff');
 
-const objectUrls = new Map<string, string>();
+// Object URLs handed out for display, per path, with the number of views showing each.
+const objectUrls = new Map<string, { url: string; users: number }>();
 
 class WebFileStore implements FileStore {
   async ensureDir(path: string) {
@@ -68,6 +69,31 @@ class WebFileStore implements FileStore {
     this.revoke(clean);
   }
 
+  async rename(from: string, to: string) {
+    const source = checkedPath(from);
+    const target = checkedPath(to);
+    const db = await openDb();
+    // One transaction: the file appears under its new name and leaves the old one together.
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      const store = tx.objectStore(storeName);
+      const get = store.get(source);
+      get.onsuccess = () => {
+        if (!(get.result instanceof Uint8Array)) {
+          tx.abort();
+          return;
+        }
+        store.put(get.result, target);
+        store.delete(source);
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB rename failed'));
+      tx.onabort = () => reject(tx.error ?? new Error(`No such file: ${from}`));
+    });
+    this.revoke(source);
+    this.revoke(target);
+  }
+
   async delete(path: string) {
     const clean = checkedPath(path);
     await run('readwrite', (s) => s.delete(clean));
@@ -92,18 +118,37 @@ class WebFileStore implements FileStore {
   async displayUri(path: string) {
     const clean = checkedPath(path);
     const known = objectUrls.get(clean);
-    if (known) return known;
+    if (known) {
+      known.users++;
+      return known.url;
+    }
     const bytes = await this.read(clean);
     if (!bytes) return null;
+    const again = objectUrls.get(clean);
+    if (again) {
+      again.users++;
+      return again.url;
+    }
     const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    objectUrls.set(clean, url);
+    objectUrls.set(clean, { url, users: 1 });
     return url;
   }
 
+  releaseDisplayUri(path: string, uri: string) {
+    const clean = checkedPath(path);
+    const known = objectUrls.get(clean);
+    if (known && known.url === uri) {
+      if (--known.users <= 0) this.revoke(clean);
+    } else if (uri.startsWith('blob:')) {
+      // Replaced since it was handed out (the file was written again): nobody else holds it.
+      URL.revokeObjectURL(uri);
+    }
+  }
+
   private revoke(path: string) {
-    const url = objectUrls.get(path);
-    if (url) {
-      URL.revokeObjectURL(url);
+    const known = objectUrls.get(path);
+    if (known) {
+      URL.revokeObjectURL(known.url);
       objectUrls.delete(path);
     }
   }

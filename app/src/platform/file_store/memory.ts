@@ -32,6 +32,13 @@ export class MemoryFileStore implements FileStore {
     this.files.set(checkedPath(path), bytes.slice());
   }
 
+  async rename(from: string, to: string) {
+    const bytes = this.files.get(checkedPath(from));
+    if (!bytes) throw new Error(`No such file: ${from}`);
+    this.files.set(checkedPath(to), bytes);
+    this.files.delete(checkedPath(from));
+  }
+
   async delete(path: string) {
     this.files.delete(checkedPath(path));
   }
@@ -53,6 +60,8 @@ export class MemoryFileStore implements FileStore {
   async displayUri(path: string) {
     return this.files.has(checkedPath(path)) ? `memory://${checkedPath(path)}` : null;
   }
+
+  releaseDisplayUri(_path: string, _uri: string) {}
 
   clear() {
     this.files.clear();

@@ -9,13 +9,20 @@ export interface FileStore {
   size(path: string): Promise<number | null>;
   read(path: string): Promise<Uint8Array | null>;
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file onto another name, replacing what is there. */
+  rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   /** Removes a directory and everything under it. */
   deleteDir(path: string): Promise<void>;
   /** Names of the files directly inside a directory. */
   list(dirPath: string): Promise<string[]>;
-  /** A URI an image view can load the file from, or null when it is missing. */
+  /**
+   * A URI an image view can load the file from, or null when it is missing.
+   * Each one handed out is given back with `releaseDisplayUri` once the view
+   * no longer shows it (the web revokes its object URL then).
+   */
   displayUri(path: string): Promise<string | null>;
+  releaseDisplayUri(path: string, uri: string): void;
 }
 
 export function joinPath(...parts: string[]): string {
