@@ -32,5 +32,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     SUPABASE_URL: process.env.SUPABASE_URL ?? '',
     SUPABASE_ANON_KEY: process.env.SUPABASE_ANON_KEY ?? '',
     ADMIN_WEB_BASE_URL: process.env.ADMIN_WEB_BASE_URL ?? '',
+    // "false" stores reference selfies in the backend's "selfies" bucket instead.
+    SELFIES_VIA_ADMIN_WEB: process.env.SELFIES_VIA_ADMIN_WEB ?? 'true',
   },
 });

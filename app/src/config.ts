@@ -5,10 +5,16 @@ export interface AppConfig {
   supabaseUrl: string;
   supabaseAnonKey: string;
   adminWebBaseUrl: string;
+  /** Reference selfies go through the admin web API (on unless the build says "false", "0" or "off"). */
+  selfiesViaAdminWeb: boolean;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+function switchOn(value: unknown): boolean {
+  return !['false', '0', 'off', 'no'].includes(text(value).toLowerCase());
 }
 
 /** Reads the build-time settings embedded in the app manifest. */
@@ -19,6 +25,7 @@ export function readBuildConfig(
     supabaseUrl: text(extra?.SUPABASE_URL),
     supabaseAnonKey: text(extra?.SUPABASE_ANON_KEY),
     adminWebBaseUrl: text(extra?.ADMIN_WEB_BASE_URL),
+    selfiesViaAdminWeb: switchOn(extra?.SELFIES_VIA_ADMIN_WEB),
   };
 }
 

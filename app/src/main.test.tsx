@@ -28,7 +28,12 @@ jest.mock('./screens/events_screen', () => {
   };
 });
 
-const config = { supabaseUrl: stubUrl, supabaseAnonKey: stubAnonKey, adminWebBaseUrl: '' };
+const config = {
+  supabaseUrl: stubUrl,
+  supabaseAnonKey: stubAnonKey,
+  adminWebBaseUrl: '',
+  selfiesViaAdminWeb: true,
+};
 
 async function start(options: { config?: typeof config; fetch?: typeof fetch } = {}) {
   let root: ReactElement = <Text>nothing mounted</Text>;

@@ -16,6 +16,13 @@ export interface CachedMediaFile {
 export interface MediaDiskCacheOptions {
   store?: FileStore;
   fetch?: typeof fetch;
+  /** Shorter time-outs for tests; the app uses 30 s and 60 s. */
+  timeouts?: DownloadTimeouts;
+}
+
+export interface DownloadTimeouts {
+  connectMs: number;
+  idleMs: number;
 }
 
 /** Time allowed until the answer's headers arrive, and between two pieces of its body. */
@@ -55,11 +62,16 @@ export class MediaDiskCache {
   // Downloads under way, at most one per file name.
   private readonly _inFlight = new Map<string, Promise<CachedMediaFile>>();
   private readonly _fetch: typeof fetch;
+  private readonly _timeouts: DownloadTimeouts;
   readonly store: FileStore;
 
   private constructor(options: MediaDiskCacheOptions) {
     this.store = options.store ?? fileStore;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._timeouts = options.timeouts ?? {
+      connectMs: downloadConnectTimeoutMs,
+      idleMs: downloadIdleTimeoutMs,
+    };
   }
 
   get initialized(): boolean {
@@ -148,7 +160,7 @@ export class MediaDiskCache {
         // the download below replaces it anyway
       }
     }
-    const bytes = await downloadBytes(this._fetch, url);
+    const bytes = await downloadBytes(this._fetch, url, this._timeouts);
     const tmp = `${path}.tmp`;
     await this.store.write(tmp, bytes);
     await this.store.rename(tmp, path);
@@ -161,23 +173,30 @@ export class MediaDiskCache {
  * of the body. A status outside 200–299 fails with "HTTP " + status; a body
  * shorter than its announced length fails instead of being kept.
  */
-export async function downloadBytes(fetchImpl: typeof fetch, url: string): Promise<Uint8Array> {
+export async function downloadBytes(
+  fetchImpl: typeof fetch,
+  url: string,
+  timeouts: DownloadTimeouts = {
+    connectMs: downloadConnectTimeoutMs,
+    idleMs: downloadIdleTimeoutMs,
+  },
+): Promise<Uint8Array> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | null = null;
   const arm = (ms: number, what: string) => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => abort.abort(new Error(`${what} timed out after ${ms} ms`)), ms);
   };
   try {
-    arm(downloadConnectTimeoutMs, 'Connection');
+    arm(timeouts.connectMs, 'Connection');
     const res = await fetchImpl(url, { method: 'GET', signal: abort.signal });
     if (res.status < 200 || res.status > 299) {
       // Nothing of the answer is kept; free the connection at once.
       abort.abort();
       throw new Error(`HTTP ${res.status}`);
     }
-    arm(downloadIdleTimeoutMs, 'Download');
-    const bytes = await readBody(res, () => arm(downloadIdleTimeoutMs, 'Download'));
+    arm(timeouts.idleMs, 'Download');
+    const bytes = await readBody(res, () => arm(timeouts.idleMs, 'Download'));
     const announced = Number(res.headers.get('content-length'));
     const encoding = (res.headers.get('content-encoding') ?? 'identity').toLowerCase();
     if (

@@ -48,6 +48,10 @@ async function freePort(): Promise<number> {
 export interface SeededStack {
   url: string;
   anonKey: string;
+  /** The media service (the local admin web API). */
+  mediaUrl: string;
+  /** Bypasses row-level security: for test set-up only. */
+  serviceRoleKey: string;
   /** A fresh client without a saved session; `fetchImpl` replaces its transport (default: `nodeFetch`). */
   client(fetchImpl?: typeof fetch): SupabaseClient;
   /** A fresh client signed in as a demo account. */
@@ -59,6 +63,7 @@ export async function startSeededStack(): Promise<SeededStack> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'yorvel-app-stack-'));
   const url = `http://127.0.0.1:${port}`;
+  const mediaPort = await freePort();
   let log = '';
   const child: ChildProcess = spawn(
     process.execPath,
@@ -68,7 +73,7 @@ export async function startSeededStack(): Promise<SeededStack> {
       env: {
         ...process.env,
         AUTH_REQUIRE_CONFIRMATION: 'false',
-        MEDIA_PORT: String(await freePort()),
+        MEDIA_PORT: String(mediaPort),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -106,7 +111,10 @@ export async function startSeededStack(): Promise<SeededStack> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string };
+  const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as {
+    anonKey: string;
+    serviceRoleKey: string;
+  };
 
   const client = (fetchImpl: typeof fetch = nodeFetch) =>
     createClient(url, keys.anonKey, {
@@ -117,6 +125,8 @@ export async function startSeededStack(): Promise<SeededStack> {
   return {
     url,
     anonKey: keys.anonKey,
+    mediaUrl: `http://127.0.0.1:${mediaPort}`,
+    serviceRoleKey: keys.serviceRoleKey,
     client,
     async signedIn(email, fetchImpl) {
       const c = client(fetchImpl);
