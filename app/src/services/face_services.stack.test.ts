@@ -139,14 +139,12 @@ describe('fetchFaceMatchRowsForEvent', () => {
 
   it('route A gives the service’s refusal, never the procedure’s rows', async () => {
     const u = await newUser('route-a-refused');
-    await u.client
-      .from('user_selfies')
-      .upsert({
-        user_id: u.id,
-        storage_path: null,
-        storage_provider: 's3',
-        s3_key: 'users/someone-else/x.jpg',
-      });
+    await u.client.from('user_selfies').upsert({
+      user_id: u.id,
+      storage_path: null,
+      storage_provider: 's3',
+      s3_key: 'users/someone-else/x.jpg',
+    });
     await expect(u.match()).rejects.toEqual(new FaceMatchException('invalid_s3_object', 400));
   });
 
@@ -280,14 +278,12 @@ describe('user_reference_selfie', () => {
 describe('FaceSettingsCache against the stack', () => {
   it('keeps a stored selfie in the snapshot with face recognition off, and caches a missing membership', async () => {
     const u = await newUser('settings');
-    await u.client
-      .from('user_selfies')
-      .upsert({
-        user_id: u.id,
-        storage_path: ' users/x/a.jpg ',
-        storage_provider: 'S3',
-        s3_key: '  ',
-      });
+    await u.client.from('user_selfies').upsert({
+      user_id: u.id,
+      storage_path: ' users/x/a.jpg ',
+      storage_provider: 'S3',
+      s3_key: '  ',
+    });
     const profile = await u.settings.loadProfile();
     expect(profile).toEqual({
       faceRecognitionEnabled: false,
