@@ -3,7 +3,8 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', '.data/**', 'artifacts/**', '**/*.mjs', 'eslint.config.js'] },
+  // The harness pages are Expo projects of their own (bundled by Metro, not run by Node).
+  { ignores: ['node_modules/**', '.data/**', 'artifacts/**', '**/*.mjs', 'eslint.config.js', 'harness/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],

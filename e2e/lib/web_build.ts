@@ -11,7 +11,7 @@ const BUILDS_DIR = join(import.meta.dirname, '..', '.builds');
 const SETTINGS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'ADMIN_WEB_BASE_URL'] as const;
 export type BuildSettings = Partial<Record<(typeof SETTINGS)[number], string>>;
 
-function sourcesStamp(settings: BuildSettings): string {
+function sourcesStamp(settings: BuildSettings, projectDir: string): string {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(SETTINGS.map((key) => [key, settings[key] ?? ''])));
   const walk = (dir: string) => {
@@ -24,13 +24,24 @@ function sourcesStamp(settings: BuildSettings): string {
     }
   };
   walk(APP_DIR);
+  if (projectDir !== APP_DIR) walk(projectDir);
   return hash.digest('hex').slice(0, 16);
 }
 
-export async function buildWeb(name: string, settings: BuildSettings): Promise<string> {
+/**
+ * `projectDir` exports another Expo project instead of the app: a harness page
+ * under e2e/harness that bundles the app's own modules (its sources count for
+ * the stamp too).
+ */
+export async function buildWeb(
+  name: string,
+  settings: BuildSettings,
+  options: { projectDir?: string } = {},
+): Promise<string> {
+  const projectDir = options.projectDir ?? APP_DIR;
   const outDir = join(BUILDS_DIR, name);
   const stampFile = join(outDir, '.stamp');
-  const stamp = sourcesStamp(settings);
+  const stamp = sourcesStamp(settings, projectDir);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   // Export beside the old build and swap it in whole, so a run still serving the old one never sees half a build.
   const building = `${outDir}.building-${process.pid}`;
@@ -47,7 +58,7 @@ export async function buildWeb(name: string, settings: BuildSettings): Promise<s
   }
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', building, '--clear'], {
-      cwd: APP_DIR,
+      cwd: projectDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
