@@ -2,23 +2,22 @@
 // file names) and the cached thumbnail view, in the harness page of
 // e2e/harness/media_views, which bundles the app's own modules.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser, journey } from '../lib/journey.js';
 import { startLocalStack, type LocalStack } from '../lib/stack.js';
-import { serveStatic, type StaticSite } from '../lib/static_server.js';
-import { buildWeb } from '../lib/web_build.js';
+import {
+  LIVE_EVENT,
+  PHOTO,
+  addBucketPhoto,
+  harnessUrl as harnessPage,
+  serveHarness,
+  type HarnessWindow,
+} from '../lib/media_harness.js';
+import type { StaticSite } from '../lib/static_server.js';
 
-const HARNESS_DIR = join(import.meta.dirname, '..', 'harness', 'media_views');
-// A real photo that ships inside an npm package (700 × 700 JPEG).
-const PHOTO = readFileSync(
-  join(import.meta.dirname, '..', '..', 'node_modules', 'human-fixtures', 'assets', 'sample-me.jpg'),
-);
-const LIVE_EVENT = '5eed0000-0000-4000-8000-000000000001';
 const PHOTO_PATH = `events/${LIVE_EVENT}/journey-photo.jpg`;
 
 /** Answers the cache's downloads as the test says, with the headers a browser needs across origins. */
@@ -78,23 +77,9 @@ function cacheFiles(page: Page): Promise<Record<string, number>> {
   );
 }
 
-interface CacheHandle {
-  getOrDownloadUrl(url: string): Promise<{ name: string; path: string }>;
-  urlFileName(url: string): string;
-  clearAll(): Promise<void>;
-}
 declare global {
-  interface Window {
-    yorvelMediaCache: CacheHandle;
-  }
-}
-
-async function serviceRequest(stack: LocalStack, path: string, init: RequestInit): Promise<void> {
-  const res = await fetch(`${stack.url}${path}`, {
-    ...init,
-    headers: { apikey: stack.serviceRoleKey, authorization: `Bearer ${stack.serviceRoleKey}`, ...init.headers },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends HarnessWindow {}
 }
 
 describe('media cache on the web', () => {
@@ -104,18 +89,8 @@ describe('media cache on the web', () => {
 
   before(async () => {
     stack = await startLocalStack({ requireConfirmation: false });
-    // A photo of the live event kept in the "media" bucket.
-    await serviceRequest(stack, `/storage/v1/object/media/${PHOTO_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'image/jpeg', 'x-upsert': 'true' },
-      body: PHOTO,
-    });
-    await serviceRequest(stack, '/rest/v1/media', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ event_id: LIVE_EVENT, storage_path: PHOTO_PATH }),
-    });
-    site = await serveStatic(await buildWeb('media-views-harness', {}, { projectDir: HARNESS_DIR }));
+    await addBucketPhoto(stack, PHOTO_PATH);
+    site = await serveHarness();
     pictures = await startPictureServer();
   });
 
@@ -127,14 +102,7 @@ describe('media cache on the web', () => {
     await stack?.destroy();
   });
 
-  const harnessUrl = () =>
-    `${site.url}/?${new URLSearchParams({
-      url: stack.url,
-      key: stack.anonKey,
-      email: 'guest@yorvel.test',
-      password: 'yorvel-demo',
-      path: PHOTO_PATH,
-    })}`;
+  const harnessUrl = () => harnessPage(site, stack, PHOTO_PATH);
 
   it('shows a thumbnail, and after a reload shows it again from the cache without asking the storage', async () => {
     await journey('media-thumbnail-reload', async ({ page, requests }) => {

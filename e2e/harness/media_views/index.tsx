@@ -1,8 +1,8 @@
 // A page for the browser journeys of the media views: it signs in with the
 // credentials in its query, resolves one stored photo through the app's
 // MediaUrlService and shows it with the app's cached thumbnail view. The app's
-// disk cache is reachable as `window.yorvelMediaCache` so a journey can drive
-// its web store directly.
+// disk cache and URL service are reachable as `window.yorvelMediaCache` and
+// `window.yorvelMediaUrls`, so journeys and benchmarks can drive them directly.
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
@@ -17,7 +17,10 @@ import {
 import { initializeSupabase } from '../../../app/src/services/supabase_client';
 
 const query = new URLSearchParams(window.location.search);
-(window as unknown as { yorvelMediaCache: MediaDiskCache }).yorvelMediaCache = MediaDiskCache.instance;
+Object.assign(window, {
+  yorvelMediaCache: MediaDiskCache.instance,
+  yorvelMediaUrls: MediaUrlService.instance,
+});
 
 function Harness() {
   const [urls, setUrls] = useState<MediaSignedUrls | null>(null);
