@@ -167,6 +167,28 @@ describe('fetchFaceMatchRowsForEvent', () => {
     expect(u.matchRequests()).toEqual([]);
   });
 
+  it.each([
+    [
+      '"supabase" with a key under users/',
+      'supabase',
+      (id: string) => `users/${id}/selfies/k/original.jpg`,
+      's3Key',
+    ],
+    ['"supabase" with a key elsewhere', 'supabase', () => 'events/x/original.jpg', 'imageBase64'],
+    ['"s3" without a key, by its users/ path', 's3', () => null, 's3Key'],
+  ])('chooses the route for a selfie row %s', async (_name, provider, key, sentKey) => {
+    const u = await newUser('route-choice');
+    await bucketSelfie(u.client, u.id, selfie);
+    await u.client
+      .from('user_selfies')
+      .update({ storage_provider: provider, s3_key: key(u.id) })
+      .eq('user_id', u.id);
+    await u.match().catch(() => null);
+    const sent = u.matchRequests().at(-1)!.body as Record<string, unknown>;
+    expect(Object.keys(sent)).toContain(sentKey);
+    expect(Object.keys(sent)).toHaveLength(4);
+  });
+
   it('route C: the procedure answers when the selfie is missing from the bucket or there is none', async () => {
     const u = await newUser('route-c-missing');
     await u.client
