@@ -5,7 +5,12 @@ const config = getDefaultConfig(__dirname);
 
 // The build-time settings reach the bundle inlined through the app manifest,
 // so transforms cached under other settings must not be reused.
-const settings = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'ADMIN_WEB_BASE_URL', 'SELFIES_VIA_ADMIN_WEB']
+const settings = [
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'ADMIN_WEB_BASE_URL',
+  'SELFIES_VIA_ADMIN_WEB',
+]
   .map((key) => process.env[key] ?? '')
   .join('\n');
 config.cacheVersion = [
