@@ -4,7 +4,17 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   // The harness pages are Expo projects of their own (bundled by Metro, not run by Node).
-  { ignores: ['node_modules/**', '.data/**', 'artifacts/**', '**/*.mjs', 'eslint.config.js', 'harness/**', '.builds/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      '.data/**',
+      'artifacts/**',
+      '**/*.mjs',
+      'eslint.config.js',
+      'harness/**',
+      '.builds/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
