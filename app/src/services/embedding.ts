@@ -1,7 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2';
 import { Buffer } from 'buffer';
 import * as jpeg from 'jpeg-js';
 import UPNG from 'upng-js';
+
+import { sha256 } from './digests';
 
 /**
  * The reference selfie's pseudo-embedding: not a face analysis but a

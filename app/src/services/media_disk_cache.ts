@@ -1,7 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
-
 import { fileStore, joinPath, type FileStore } from '../platform/file_store';
+import { sha256, toHex } from './digests';
 
 export const mediaCacheDirName = 'media_disk_cache';
 
@@ -30,7 +28,7 @@ export const downloadConnectTimeoutMs = 30_000;
 export const downloadIdleTimeoutMs = 60_000;
 
 function hexSha256(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return toHex(sha256(text));
 }
 
 /**
