@@ -91,11 +91,13 @@ describe('AwsMediaService against the local media service', () => {
   it('signs each key once per batch, in three slots, and leaves out keys the caller may not see', async () => {
     const aws = service(photographer);
     const put = await uploadEventPhoto(aws, testJpeg(900, 700));
+    // Another user's selfie is signed for its owner only.
+    const othersSelfie = `users/${await userIdOf(photographer)}/selfies/x/original.jpg`;
     const sending = recordingFetch();
     const batch = await service(guest, { fetch: sending }).signCdnBatch([
       put.key,
       put.key,
-      'users/00000000-0000-4000-8000-000000000000/avatars/x/original.jpg',
+      othersSelfie,
     ]);
     const items = (sending.sent[0].body as { items: unknown[] }).items;
     expect(items.slice(0, 3)).toEqual([
@@ -109,10 +111,8 @@ describe('AwsMediaService against the local media service', () => {
     const thumb = await download(urls.thumbUrl);
     expect(jpegSize(thumb.bytes)).toEqual({ width: 360, height: 360 });
     expect(jpegSize((await download(urls.originalUrl)).bytes)).toEqual({ width: 900, height: 700 });
-    await expect(
-      service(guest).signCdn('users/00000000-0000-4000-8000-000000000000/avatars/x/original.jpg'),
-    ).rejects.toThrow(
-      'signCdn: no URLs returned for users/00000000-0000-4000-8000-000000000000/avatars/x/original.jpg',
+    await expect(service(guest).signCdn(othersSelfie)).rejects.toThrow(
+      `signCdn: no URLs returned for ${othersSelfie}`,
     );
   });
 
