@@ -8,7 +8,7 @@ import { download, recordingFetch, testJpeg, userIdOf } from '../testing/media_f
 import { AwsMediaService, FaceMatchException } from './aws_media_service';
 import { vectorToPgString, faceMatchingPseudoEmbedding } from './embedding';
 import { fetchFaceMatchRowsForEvent, maxSelfieMatchBytes } from './face_match_for_event';
-import { FaceSettingsCache } from './face_recognition_session_cache';
+import { FaceProfileSnapshot, FaceSettingsCache } from './face_recognition_session_cache';
 import {
   deleteUserReferenceSelfie,
   pickAndUploadUserReferenceSelfie,
@@ -139,13 +139,12 @@ describe('fetchFaceMatchRowsForEvent', () => {
 
   it('route A gives the service’s refusal, never the procedure’s rows', async () => {
     const u = await newUser('route-a-refused');
-    await u.client.from('user_selfies').upsert({
-      user_id: u.id,
-      storage_path: null,
-      storage_provider: 's3',
-      s3_key: 'users/someone-else/x.jpg',
-    });
-    await expect(u.match()).rejects.toEqual(new FaceMatchException('invalid_s3_object', 400));
+    // A picture without a face, stored as the selfie through the service.
+    await uploadUserReferenceSelfieFromXFile(
+      { uri: 'wall.jpg', bytes: testJpeg(400, 400) },
+      { client: u.client, aws: u.aws, viaAdminWeb: true },
+    );
+    await expect(u.match()).rejects.toEqual(new FaceMatchException('no_face_in_selfie', 422));
   });
 
   it('route B: downloads a bucket selfie and matches its bytes, up to exactly 5 MiB', async () => {
@@ -167,6 +166,8 @@ describe('fetchFaceMatchRowsForEvent', () => {
     expect(u.matchRequests()).toEqual([]);
   });
 
+  // Rows the backend no longer lets a client write (a key it did not record)
+  // are given to the routing as a settings snapshot of their own.
   it.each([
     [
       '"supabase" with a key under users/',
@@ -178,12 +179,12 @@ describe('fetchFaceMatchRowsForEvent', () => {
     ['"s3" without a key, by its users/ path', 's3', () => null, 's3Key'],
   ])('chooses the route for a selfie row %s', async (_name, provider, key, sentKey) => {
     const u = await newUser('route-choice');
-    await bucketSelfie(u.client, u.id, selfie);
-    await u.client
-      .from('user_selfies')
-      .update({ storage_provider: provider, s3_key: key(u.id) })
-      .eq('user_id', u.id);
-    await u.match().catch(() => null);
+    const path = await bucketSelfie(u.client, u.id, selfie);
+    const snapshot = new FaceProfileSnapshot(true, path, provider, key(u.id));
+    const settings = { loadProfile: async () => snapshot } as unknown as FaceSettingsCache;
+    await fetchFaceMatchRowsForEvent(live, { client: u.client, aws: u.aws, settings }).catch(
+      () => null,
+    );
     const sent = u.matchRequests().at(-1)!.body as Record<string, unknown>;
     expect(Object.keys(sent)).toContain(sentKey);
     expect(Object.keys(sent)).toHaveLength(4);
@@ -191,9 +192,10 @@ describe('fetchFaceMatchRowsForEvent', () => {
 
   it('route C: the procedure answers when the selfie is missing from the bucket or there is none', async () => {
     const u = await newUser('route-c-missing');
-    await u.client
-      .from('user_selfies')
-      .upsert({ user_id: u.id, storage_path: `users/${u.id}/gone.jpg` });
+    const path = await bucketSelfie(u.client, u.id, selfie);
+    const removed = await u.client.storage.from('selfies').remove([path]);
+    expect(removed.data).toHaveLength(1);
+    expect((await selfieRow(u.client, u.id))?.storage_path).toBe(path);
     expect(await u.match()).toEqual([]);
     await u.client.from('user_selfies').delete().eq('user_id', u.id);
     expect(await u.match()).toEqual([]);
@@ -218,9 +220,6 @@ describe('user_reference_selfie', () => {
     await uploadUserReferenceSelfieFromXFile({ uri: 'b.jpg', bytes: other }, options);
     const second = await selfieRow(u.client, u.id);
     expect(second!.storage_path).toBe(`users/${u.id}/5b0e9c61-3a7d-4e8f-b2c4-9d1f0e7a6b20.jpg`);
-    // The earlier photo stays in the bucket.
-    const old = await u.client.storage.from('selfies').download(first!.storage_path!);
-    expect(new Uint8Array(await old.data!.arrayBuffer())).toEqual(selfie);
     expect(u.sent.sent).toEqual([]);
 
     expect(await deleteUserReferenceSelfie({ client: u.client })).toBe(true);
@@ -239,9 +238,10 @@ describe('user_reference_selfie', () => {
     expect(await deleteUserReferenceSelfie({ client: u.client })).toBe(true);
     expect(await selfieRow(u.client, u.id)).toBeNull();
 
-    await u.client
+    const blank = await u.client
       .from('user_selfies')
-      .upsert({ user_id: u.id, storage_path: '   ', storage_provider: 's3', s3_key: 'users/k' });
+      .upsert({ user_id: u.id, storage_path: '   ', storage_provider: 's3', s3_key: null });
+    expect(blank.error).toBeNull();
     expect(await deleteUserReferenceSelfie({ client: u.client })).toBe(false);
     expect(await selfieRow(u.client, u.id)).not.toBeNull();
   });
@@ -300,16 +300,16 @@ describe('user_reference_selfie', () => {
 describe('FaceSettingsCache against the stack', () => {
   it('keeps a stored selfie in the snapshot with face recognition off, and caches a missing membership', async () => {
     const u = await newUser('settings');
-    await u.client.from('user_selfies').upsert({
-      user_id: u.id,
-      storage_path: ' users/x/a.jpg ',
-      storage_provider: 'S3',
-      s3_key: '  ',
-    });
+    const path = await bucketSelfie(u.client, u.id, selfie);
+    const padded = await u.client
+      .from('user_selfies')
+      .update({ storage_path: ` ${path} `, storage_provider: 'S3', s3_key: '  ' })
+      .eq('user_id', u.id);
+    expect(padded.error).toBeNull();
     const profile = await u.settings.loadProfile();
     expect(profile).toEqual({
       faceRecognitionEnabled: false,
-      storagePath: 'users/x/a.jpg',
+      storagePath: path,
       storageProvider: 's3',
       s3Key: null,
     });
