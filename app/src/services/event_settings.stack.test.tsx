@@ -1,9 +1,10 @@
 // The settings save of the gallery, as the signed-in user under the access
 // rules of the seeded local stack, and the sheet drawn by its host.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { EventAdminSheetHost } from '../components/event_settings_sheet';
+import { makeAnimationsInstant } from '../testing/instant_animations';
 import { demoEvents, nodeFetch, startSeededStack, type SeededStack } from '../testing/local_stack';
 import {
   EventAdminSheetState,
@@ -12,6 +13,8 @@ import {
 } from './event_settings';
 
 let stack: SeededStack;
+
+makeAnimationsInstant();
 let organiser: SupabaseClient;
 
 beforeAll(async () => {
@@ -122,7 +125,7 @@ describe('EventAdminSheetState.save', () => {
     expect(sheet.sheet?.saving).toBe(false);
   });
 
-  it.each<[string, Partial<EventSettingsValues> & Record<string, unknown>, RegExp]>([
+  it.each<[string, Record<string, unknown>, RegExp]>([
     ['an unknown visibility', { galleryVisibility: 'public' }, /gallery visibility “public”/],
     ['no visibility', { galleryVisibility: null }, /gallery visibility “null”/],
     ['the mode "selected"', { contributionsMode: 'selected' }, /contribution mode “selected”/],
@@ -171,7 +174,7 @@ describe('EventAdminSheetState.save', () => {
   });
 
   it('a sheet closed during the save stays closed; the next opening starts clean', async () => {
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const sheet = new EventAdminSheetState(
       demoEvents.upcoming,
       () => new Promise<void>((resolve) => (release = resolve)),
@@ -183,14 +186,11 @@ describe('EventAdminSheetState.save', () => {
       galleryVisibility: 'all',
       contributionsMode: 'open',
     });
-    await new Promise<void>((resolve) => {
-      const wait = () => (release ? resolve() : setTimeout(wait, 10));
-      wait();
-    });
+    await waitFor(() => expect(release).toBeDefined());
     sheet.close();
     sheet.open(current);
     const reopened = sheet.sheet;
-    release();
+    release!();
     await saved;
     expect(sheet.sheet).toBe(reopened);
     expect(sheet.sheet).toMatchObject({ saving: false, error: null });

@@ -28,7 +28,8 @@ export const contributionsModeOptions = [
  */
 export function editableSettingsOf(values: EventSettingsValues): EventSettingsValues {
   return {
-    ...values,
+    uploadsEnabled: values.uploadsEnabled,
+    galleryVisibility: values.galleryVisibility,
     contributionsMode: values.contributionsMode === 'selected' ? 'open' : values.contributionsMode,
   };
 }
