@@ -17,6 +17,9 @@ import { AppBottomSheet } from './bottom_sheet';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
+// The web switch draws its "on" thumb in its own teal unless told otherwise.
+const webSwitchColors = { activeThumbColor: Palette.white } as object;
+
 /** Draws the settings sheet of an `EventAdminSheetState` while it is open: 72 % of the screen. */
 export function EventAdminSheetHost({ state }: { state: EventAdminSheetState }) {
   const sheet = useSyncExternalStore(
@@ -125,6 +128,7 @@ export function EventSettingsSheet(props: EventSettingsSheetProps) {
             onValueChange={(on) => setEdited((v) => ({ ...v, uploadsEnabled: on }))}
             trackColor={{ false: Palette.border, true: Palette.ink }}
             thumbColor={Palette.white}
+            {...webSwitchColors}
           />
         </View>
 
