@@ -54,7 +54,16 @@ export function AppBottomSheet({
       onClose();
       return true;
     });
-    return () => sub.remove();
+    // Browsers have no Back button for an overlay; Escape closes it, as it closes dialogs.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    const page = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
+    page?.addEventListener('keydown', onKey);
+    return () => {
+      sub.remove();
+      page?.removeEventListener('keydown', onKey);
+    };
   }, [onClose]);
 
   const translateY = entrance.interpolate({ inputRange: [0, 1], outputRange: [windowHeight, 0] });
@@ -86,6 +95,7 @@ export function AppBottomSheet({
 
 const styles = StyleSheet.create({
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  anchor: { flex: 1, justifyContent: 'flex-end' },
+  // The strip above the tallest sheet stays a place to tap to close.
+  anchor: { flex: 1, justifyContent: 'flex-end', paddingTop: 48 },
   sheet: { width: '100%', maxHeight: '100%', backgroundColor: 'transparent' },
 });

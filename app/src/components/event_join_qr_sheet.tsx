@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -159,7 +159,12 @@ export function EventJoinQrSheet({ eventName, payloadText, inviteLink }: EventJo
 
   const theme = AppTheme.light();
   return (
-    <View style={[styles.surface, { paddingBottom: 20 + insets.bottom }]}>
+    // On a short window the sheet scrolls instead of running off the top.
+    <ScrollView
+      style={styles.surface}
+      contentContainerStyle={[styles.content, { paddingBottom: 20 + insets.bottom }]}
+      bounces={false}
+    >
       <View style={styles.handle} />
       <Text accessibilityRole="header" style={styles.title}>
         {'Join ' + eventName}
@@ -192,22 +197,21 @@ export function EventJoinQrSheet({ eventName, payloadText, inviteLink }: EventJo
         <MaterialIcons name="link" size={18} color={Palette.ink} />
         <Text style={theme.outlinedButton.label}>Copy invite link</Text>
       </Pressable>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   surface: {
+    flexGrow: 0,
     width: '100%',
     maxWidth: 560,
     alignSelf: 'center',
     backgroundColor: Palette.white,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
-    paddingTop: 10,
-    paddingHorizontal: 20,
-    alignItems: 'center',
   },
+  content: { paddingTop: 10, paddingHorizontal: 20, alignItems: 'center' },
   handle: {
     width: 36,
     height: 4,
