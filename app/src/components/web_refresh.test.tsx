@@ -21,8 +21,10 @@ describe('reloading by platform', () => {
     ['ios', 'Pull down to try again.', false],
     ['android', 'Pull down to try again.', false],
   ] as const)('on %s the hint reads %j; a Refresh button: %s', (os, hint, button) => {
-    const { tryAgainHint, WebRefreshButton } = loadOn(os);
+    const { refreshHint, tryAgainHint, WebRefreshButton } = loadOn(os);
     expect(tryAgainHint).toBe(hint);
+    // A screen's own phone wording gives way to the Refresh button's on the web.
+    expect(refreshHint('Pull to retry.')).toBe(os === 'web' ? hint : 'Pull to retry.');
     render(<WebRefreshButton onPress={jest.fn()} />);
     expect(screen.queryByRole('button', { name: 'Refresh' }) != null).toBe(button);
   });

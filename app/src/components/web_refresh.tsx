@@ -8,8 +8,16 @@ import { Palette } from '../theme/palette';
 
 const onWeb = Platform.OS === 'web';
 
+/**
+ * The end of an error line that tells how to load again: the screen's own
+ * words for pulling down on phones, "Tap Refresh to try again." on the web.
+ */
+export function refreshHint(onPhones: string): string {
+  return onWeb ? 'Tap Refresh to try again.' : onPhones;
+}
+
 /** How the user asks a screen to load again, as the end of an error line. */
-export const tryAgainHint = onWeb ? 'Tap Refresh to try again.' : 'Pull down to try again.';
+export const tryAgainHint = refreshHint('Pull down to try again.');
 
 /** The header's Refresh button on the web; nothing on phones, where pulling down does it. */
 export function WebRefreshButton({

@@ -3,13 +3,13 @@ import type { ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { SystemBars } from '../platform/system_bars';
+import { ActivityScreen } from '../screens/activity_screen';
 import { CheckInFailedScreen } from '../screens/check_in_failed_screen';
 import { CheckInSuccessScreen } from '../screens/check_in_success_screen';
 import { EventCheckpointsScreen } from '../screens/event_checkpoints_screen';
 import { JoinByLinkScreen } from '../screens/join_by_link_screen';
 import {
   AccountDetailsScreen,
-  ActivityScreen,
   EventDetailScreen,
   EventMembersScreen,
   MediaViewerScreen,
@@ -87,7 +87,11 @@ export function RootStack({ home }: RootStackProps) {
       <Stack.Screen name="EventMembers" component={EventMembersScreen} />
       <Stack.Screen name="MediaViewer" component={MediaViewerScreen} />
       <Stack.Screen name="MyFace" component={MyFaceScreen} />
-      <Stack.Screen name="Activity" component={ActivityScreen} />
+      <Stack.Screen
+        name="Activity"
+        component={ActivityScreen}
+        options={{ title: 'Activity', headerTitleAlign: 'left' }}
+      />
       <Stack.Screen name="Profile" component={ProfileScreen} />
       <Stack.Screen name="AccountDetails" component={AccountDetailsScreen} />
     </Stack.Navigator>

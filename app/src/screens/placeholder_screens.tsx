@@ -36,7 +36,6 @@ export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
 export const EventMembersScreen = placeholder<'EventMembers'>('Members');
 export const MediaViewerScreen = placeholder<'MediaViewer'>('Photo');
 export const MyFaceScreen = placeholder<'MyFace'>('My face');
-export const ActivityScreen = placeholder<'Activity'>('Activity');
 export const ProfileScreen = placeholder<'Profile'>('Profile');
 export const AccountDetailsScreen = placeholder<'AccountDetails'>('Account details');
 
