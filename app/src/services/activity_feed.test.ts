@@ -72,7 +72,11 @@ describe('reading feed rows', () => {
   it.each([
     ['a numeric event id becomes its text', { event_id: 42 }, { eventId: '42' }],
     ['an unparsable time is none', { occurred_at: 'yesterday' }, { occurredAt: null }],
-    ['a day that does not exist is none', { occurred_at: '2026-02-30T10:00:00Z' }, { occurredAt: null }],
+    [
+      'a day that does not exist is none',
+      { occurred_at: '2026-02-30T10:00:00Z' },
+      { occurredAt: null },
+    ],
     ['a numeric time is none', { occurred_at: 1700000000 }, { occurredAt: null }],
   ])('%s', (_what, row, expected) => {
     expect(activityFeedItemFromRow(row)).toMatchObject(expected);
@@ -132,7 +136,12 @@ describe('the counters', () => {
 
 describe('the maps search of a check-in', () => {
   it.each([
-    ['the text after the last middle dot, trimmed', 'Gate · Old Hall ·  Bristol Quay ', 'Gala', 'Bristol Quay'],
+    [
+      'the text after the last middle dot, trimmed',
+      'Gate · Old Hall ·  Bristol Quay ',
+      'Gala',
+      'Bristol Quay',
+    ],
     ['the event name without a middle dot', 'Welcome Gate', 'Gala', 'Gala'],
     ['the body without a middle dot or event name', 'Welcome Gate', null, 'Welcome Gate'],
     ['nothing after a trailing middle dot', 'Welcome Gate · ', 'Gala', ''],
