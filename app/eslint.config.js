@@ -61,7 +61,7 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/**', 'dist-*/**', '.expo/**', 'public/**', 'coverage/**'] },
   {
-    files: ['*.config.js', '*.config.ts', 'jest.setup.ts', 'scripts/**'],
+    files: ['*.config.js', '*.config.ts', 'jest.setup.ts', 'jest.after_env.ts', 'scripts/**'],
     languageOptions: { globals: globals.node },
   },
   {
