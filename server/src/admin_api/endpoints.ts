@@ -12,20 +12,23 @@ import {
   MediaService,
   VARIANTS,
   avatarKey,
+  EventFaceSet,
+  FaceIndex,
   descriptorFromText,
+  descriptorToText,
   eventMediaKey,
   isValidKey,
   isVariant,
   mediaFolderPrefix,
   userSelfieKey,
   type DetectedFace,
-  type EventFace,
+  type FaceDescriptor,
   type FaceEngine,
 } from '../media/index.js';
 import { badArgument, fail, integer, optionalText, optionalUuid, requiredText, requiredUuid } from './answers.js';
 import type { MediaCaller } from './caller.js';
 import { readOwnedBucketObject, removeBucketObjects } from '../storage/removal.js';
-import { FaceIndexer, replaceFaceRows } from './face_indexer.js';
+import { FaceIndexer, faceGeneration, lockFaceGeneration, replaceFaceRows } from './face_indexer.js';
 import { TooManyOpenUploads, UploadLedger, type UploadKind, type UploadRecord } from './upload_ledger.js';
 
 const SERVICE = { role: 'service_role' } as const;
@@ -141,6 +144,9 @@ export interface MediaEndpointsOptions {
 
 export class MediaEndpoints {
   readonly indexer: FaceIndexer;
+  /** Each event's face descriptors, ready for ranking (see FaceIndex). */
+  readonly faceIndex = new FaceIndex();
+  private readonly faceLoads = new Map<string, Promise<EventFaceSet>>();
   private readonly ledger: UploadLedger;
   private readonly variantsOnly: MediaService;
   private readonly log: (line: string) => void;
@@ -174,6 +180,8 @@ export class MediaEndpoints {
       concurrency: options.faceConcurrency,
       log: options.log,
       onIndexed: (job) => this.ledger.markFacesIndexed(job.key),
+      onFacesStored: (job, descriptors, before, after) =>
+        this.faceIndex.replaceMedia(job.eventId, job.mediaId, descriptors, before, after),
     });
   }
 
@@ -702,6 +710,28 @@ export class MediaEndpoints {
     if (record.confirmedAt) return { ok: true, selfieId: record.selfieId, key };
     if (!(await this.media.store.exists(key)))
       throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    // The selfie's face is described once, here; matching by its key uses this descriptor. A selfie
+    // that cannot be matched (not an image, too large, no clear face) is refused and removed, and
+    // nothing of it is recorded.
+    let face: Awaited<ReturnType<MediaService['describeSelfie']>>;
+    try {
+      face = await this.media.describeSelfie({ s3Key: key, ownerUserId: caller.userId });
+    } catch (err) {
+      if (
+        err instanceof MediaError &&
+        ['selfie_too_large', 'invalid_selfie_image', 'no_face_in_selfie', 'invalid_s3_object'].includes(err.code)
+      ) {
+        await this.media.store.deletePrefix(mediaFolderPrefix(key));
+        await this.ledger.remove(key);
+      }
+      throw err;
+    }
+    const embedding = descriptorToText(face.descriptor);
+    if (!/[1-9]/.test(embedding)) {
+      await this.media.store.deletePrefix(mediaFolderPrefix(key));
+      await this.ledger.remove(key);
+      throw new MediaError('no_face_in_selfie', 'the face in the selfie could not be described');
+    }
     await this.variantsOnly.confirmUpload({ key, contentType: record.contentType }).catch(async (err) => {
       if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
       throw err;
@@ -725,6 +755,14 @@ export class MediaEndpoints {
                embedding = null, updated_at = now()`,
         [caller.userId, key],
       ),
+    );
+    // The descriptor is written by the service, so the database knows it describes this object.
+    await this.db.asCaller(SERVICE, (tx) =>
+      tx.query('update public.user_selfies set embedding = $3 where user_id = $1 and s3_key = $2', [
+        caller.userId,
+        key,
+        embedding,
+      ]),
     );
     await this.ledger.markConfirmed(record);
     // The replaced selfie's objects (in this store or a bucket) go before the answer.
@@ -827,7 +865,10 @@ export class MediaEndpoints {
         allowed = admin.rows.length > 0;
       }
       if (!allowed) throw fail(403, 'not_allowed', 'Only the uploader or an admin of the event can delete this photo');
+      const before = await lockFaceGeneration(tx, row.event_id);
       await tx.query('delete from public.media where id = $1', [mediaId]);
+      // Its faces went with it.
+      this.faceIndex.replaceMedia(row.event_id, mediaId, [], before, await faceGeneration(tx, row.event_id));
       // A photo kept in the "media" bucket: its object goes too, unless another photo still
       // names the same path. A selfie row naming it keeps nothing alive: users write those.
       let removeFromBucket = false;
@@ -890,6 +931,8 @@ export class MediaEndpoints {
     );
     const membership = member.rows[0];
     if (!membership) throw fail(403, 'not_an_active_member', 'Only active members of the event can search its photos');
+    // Face recognition switched off in the profile: nobody's face is matched, and nothing is stored.
+    if (!membership.face_recognition_enabled) return { ok: true, matches: [] };
 
     // Only the caller's own current reference selfie is matched: by its key, or by its bytes.
     const reference = await this.referenceSelfie(caller.userId);
@@ -904,31 +947,36 @@ export class MediaEndpoints {
       );
     }
 
-    const faces = await this.db.asCaller(SERVICE, (tx) =>
-      tx.query<{ media_id: string; embedding: string | null }>(
-        'select media_id, embedding from public.faces where event_id = $1 and embedding is not null',
-        [eventId],
-      ),
-    );
-    const eventFaces: EventFace[] = [];
-    for (const row of faces.rows) {
-      try {
-        eventFaces.push({ media_id: row.media_id, descriptor: descriptorFromText(row.embedding!) });
-      } catch {
-        // Not a face descriptor of this engine (another length or malformed): never compared.
-      }
-    }
-    const matches = await this.media.matchSelfie({ imageBytes, s3Key, ownerUserId: caller.userId }, eventFaces, {
+    // Matching by key uses the descriptor stored when the selfie was confirmed; matching by bytes
+    // describes them once.
+    const descriptor =
+      s3Key !== undefined
+        ? await this.storedSelfieDescriptor(caller.userId, s3Key)
+        : (await this.media.describeSelfie({ imageBytes, ownerUserId: caller.userId })).descriptor;
+    const faces = await this.eventFaces(eventId);
+    const matches = faces.rank(descriptor, {
       maxResults,
-      threshold: typeof thresholdRaw === 'number' ? thresholdRaw : undefined,
+      threshold: this.media.matchThreshold(typeof thresholdRaw === 'number' ? thresholdRaw : undefined),
     });
 
     // Stored matches open "matched_only" galleries; like the matching procedure, only for
     // members who allowed face matching in the event and have it switched on in their profile.
     // They are stored as a cosine (0–1), the scale of every stored match, while this answer keeps
-    // the service's own 0–100 scale.
-    if (membership.face_tag_opt_in && membership.face_recognition_enabled) {
+    // the service's own 0–100 scale. Consent is checked again where they are written (with the
+    // rows locked), so a selfie deleted or a switch turned off meanwhile leaves nothing stored.
+    if (membership.face_tag_opt_in) {
       await this.db.asCaller(SERVICE, async (tx) => {
+        const still = await tx.query(
+          `select 1
+           from public.user_selfies s
+           join public.profiles p on p.id = s.user_id and p.face_recognition_enabled
+           join public.event_memberships m on m.user_id = s.user_id and m.event_id = $2
+             and m.status = 'active' and m.face_tag_opt_in
+           where s.user_id = $1 and (btrim(s.s3_key) = any($3::text[]) or btrim(s.storage_path) = $4)
+           for share of s, p, m`,
+          [caller.userId, eventId, reference.keys, reference.path],
+        );
+        if (still.rows.length === 0) return;
         await tx.query(
           `delete from public.face_matches
            where user_id = $1 and event_id = $2 and source = 'service' and not (media_id = any($3::uuid[]))`,
@@ -957,6 +1005,77 @@ export class MediaEndpoints {
       for (const row of r.rows) visible.add(row.id);
     }
     return { ok: true, matches: matches.filter((m) => visible.has(m.media_id)) };
+  }
+
+  /**
+   * The descriptor of the caller's stored selfie under `key`, as the service wrote it when the selfie
+   * was confirmed. A selfie confirmed before descriptors were kept is described now, once, and its
+   * descriptor kept from then on.
+   */
+  private async storedSelfieDescriptor(userId: string, key: string): Promise<FaceDescriptor> {
+    const r = await this.db.asCaller(SERVICE, (tx) =>
+      tx.query<{ embedding: string | null }>(
+        `select embedding from public.user_selfies
+         where user_id = $1 and embedding_from_service and (btrim(s3_key) = $2 or btrim(storage_path) = $2)`,
+        [userId, key],
+      ),
+    );
+    const stored = r.rows[0]?.embedding;
+    if (stored) {
+      try {
+        return descriptorFromText(stored);
+      } catch {
+        // Not a descriptor of this engine: described again below.
+      }
+    }
+    const face = await this.media.describeSelfie({ s3Key: key, ownerUserId: userId });
+    const embedding = descriptorToText(face.descriptor);
+    if (/[1-9]/.test(embedding)) {
+      await this.db.asCaller(SERVICE, (tx) =>
+        tx.query(
+          `update public.user_selfies set embedding = $3
+           where user_id = $1 and (btrim(s3_key) = $2 or btrim(storage_path) = $2)
+             and embedding is distinct from $3`,
+          [userId, key, embedding],
+        ),
+      );
+    }
+    return face.descriptor;
+  }
+
+  /**
+   * The event's faces, ready for ranking: loaded from the database once, and again only when the
+   * event's face change counter moved in a way this service did not apply itself.
+   */
+  private async eventFaces(eventId: string): Promise<EventFaceSet> {
+    return this.db.asCaller(SERVICE, async (tx) => {
+      // The counter is read before the rows: a change between the two makes the next call load again.
+      const generation = await faceGeneration(tx, eventId);
+      const cached = this.faceIndex.get(eventId, generation);
+      if (cached) return cached;
+      const loadKey = `${eventId}@${generation}`;
+      let load = this.faceLoads.get(loadKey);
+      if (!load) {
+        load = (async () => {
+          const rows = await tx.query<{ media_id: string; embedding: string }>(
+            'select media_id::text as media_id, embedding from public.faces where event_id = $1 and embedding is not null',
+            [eventId],
+          );
+          const set = new EventFaceSet(generation);
+          for (const row of rows.rows) {
+            try {
+              set.add(row.media_id, descriptorFromText(row.embedding));
+            } catch {
+              // Not a face descriptor of this engine (another length or malformed): never compared.
+            }
+          }
+          this.faceIndex.put(eventId, set);
+          return set;
+        })().finally(() => this.faceLoads.delete(loadKey));
+        this.faceLoads.set(loadKey, load);
+      }
+      return load;
+    });
   }
 
   /** The caller's current reference selfie, as their selfie row names it (nothing when there is none). */

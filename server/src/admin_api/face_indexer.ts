@@ -3,7 +3,7 @@
 // has been answered, and each face becomes a `faces` row (whose insert is what
 // notifies open galleries). A photo deleted meanwhile simply gets no faces.
 import type { Database, Queryable } from '../db/database.js';
-import { descriptorToText, type DetectedFace, type FaceEngine, type ObjectStore } from '../media/index.js';
+import { descriptorFromText, descriptorToText, type DetectedFace, type FaceEngine, type ObjectStore } from '../media/index.js';
 
 export interface IndexJob {
   eventId: string;
@@ -13,17 +13,19 @@ export interface IndexJob {
 
 const SERVICE = { role: 'service_role' } as const;
 
-/** Replaces the `faces` rows of a photo with one row per face found in it. */
+/** Replaces the `faces` rows of a photo with one row per face found in it; returns the descriptors stored. */
 export async function replaceFaceRows(
   tx: Queryable,
   photo: { eventId: string; mediaId: string },
   faces: readonly DetectedFace[],
-): Promise<void> {
+): Promise<Float32Array[]> {
   await tx.query('delete from public.faces where media_id = $1', [photo.mediaId]);
+  const stored: Float32Array[] = [];
   for (const face of faces) {
     const embedding = descriptorToText(face.descriptor);
     // All zeros at the stored precision: nothing to compare with, and the column refuses it.
     if (!/[1-9]/.test(embedding)) continue;
+    stored.push(descriptorFromText(embedding));
     await tx.query('insert into public.faces (event_id, media_id, embedding, box) values ($1, $2, $3, $4::jsonb)', [
       photo.eventId,
       photo.mediaId,
@@ -31,6 +33,7 @@ export async function replaceFaceRows(
       JSON.stringify({ ...face.box, score: face.score }),
     ]);
   }
+  return stored;
 }
 
 export class FaceIndexer {
@@ -48,6 +51,11 @@ export class FaceIndexer {
       log: (line: string) => void;
       /** Called once a photo's faces are stored (or it turned out to have none). */
       onIndexed?: (job: IndexJob) => Promise<void>;
+      /**
+       * Called after a photo's faces were written, with what was written and the event's face
+       * change counter before and after the write.
+       */
+      onFacesStored?: (job: IndexJob, descriptors: Float32Array[], before: number, after: number) => void;
     },
   ) {}
 
@@ -100,14 +108,42 @@ export class FaceIndexer {
   }
 
   private async save(job: IndexJob, faces: Awaited<ReturnType<FaceEngine['describeFaces']>>): Promise<void> {
-    await this.deps.db.asCaller(SERVICE, async (tx) => {
+    const stored = await this.deps.db.asCaller(SERVICE, async (tx) => {
       // The photo may have been deleted while its faces were described.
       const still = await tx.query('select 1 from public.media where id = $1 and event_id = $2 for share', [
         job.mediaId,
         job.eventId,
       ]);
-      if (still.rows.length === 0) return;
-      await replaceFaceRows(tx, job, faces);
+      if (still.rows.length === 0) return null;
+      const before = await lockFaceGeneration(tx, job.eventId);
+      const descriptors = await replaceFaceRows(tx, job, faces);
+      return { descriptors, before, after: await faceGeneration(tx, job.eventId) };
     });
+    if (stored) this.deps.onFacesStored?.(job, stored.descriptors, stored.before, stored.after);
   }
+}
+
+/**
+ * The event's face change counter, locked until the transaction ends, so that what the caller
+ * changes in the event's faces is the only change between this value and the next.
+ */
+export async function lockFaceGeneration(tx: Queryable, eventId: string): Promise<number> {
+  await tx.query(
+    `insert into app_private.face_index_generations (event_id) values ($1) on conflict (event_id) do nothing`,
+    [eventId],
+  );
+  const r = await tx.query<{ generation: string | number }>(
+    'select generation from app_private.face_index_generations where event_id = $1 for update',
+    [eventId],
+  );
+  return Number(r.rows[0]?.generation ?? 0);
+}
+
+/** The event's face change counter (0 when its faces never changed). */
+export async function faceGeneration(tx: Queryable, eventId: string): Promise<number> {
+  const r = await tx.query<{ generation: string | number }>(
+    'select generation from app_private.face_index_generations where event_id = $1',
+    [eventId],
+  );
+  return Number(r.rows[0]?.generation ?? 0);
 }

@@ -48,6 +48,7 @@ export { largestFace, type DetectedFace, type FaceBox, type FaceEngine } from '.
 export { FaceApiEngine, faceApiModelDir, type FaceApiEngineOptions } from './faces/face_api_engine.js';
 export {
   DEFAULT_MATCH_THRESHOLD,
+  MIN_SELFIE_FACE_SIDE,
   MAX_SELFIE_BYTES,
   describeSelfie,
   matchSelfie,
@@ -55,3 +56,4 @@ export {
   type EventFace,
   type FaceMatch,
 } from './faces/matching.js';
+export { EventFaceSet, FaceIndex, normalised, type IndexedFace } from './faces/face_index.js';

@@ -257,6 +257,51 @@ export class MediaService {
     eventFaces: readonly EventFace[],
     options: { maxResults?: number; threshold?: number },
   ): Promise<FaceMatch[]> {
+    const face = await this.describeAdmitted(selfie);
+    return rankMatches(face.descriptor, eventFaces, {
+      threshold: this.matchThreshold(options.threshold),
+      maxResults: options.maxResults,
+    });
+  }
+
+  /**
+   * The threshold a match uses. A caller's threshold can only make matching stricter: the
+   * configured one is calibrated for this engine's scores, which are not on the scale a client
+   * may assume.
+   */
+  matchThreshold(requested?: number): number {
+    return Math.max(
+      this.settings.faceMatchThreshold,
+      requested !== undefined && Number.isFinite(requested) ? requested : -Infinity,
+    );
+  }
+
+  /**
+   * The largest face of a selfie given as bytes or as the key of a stored selfie (under
+   * `users/<ownerUserId>/`), described once by the face engine. A busy engine answers
+   * `rekognition_throttled` at once.
+   */
+  async describeSelfie(selfie: {
+    imageBytes?: Uint8Array;
+    s3Key?: string;
+    ownerUserId: string;
+  }): Promise<DetectedFace> {
+    if (this.matchesInEngine >= (this.settings.faceMatchQueue ?? DEFAULT_FACE_MATCH_QUEUE)) {
+      throw new MediaError('rekognition_throttled', 'face search is busy; try again in a few seconds');
+    }
+    this.matchesInEngine += 1;
+    try {
+      return await this.describeAdmitted(selfie);
+    } finally {
+      this.matchesInEngine -= 1;
+    }
+  }
+
+  private async describeAdmitted(selfie: {
+    imageBytes?: Uint8Array;
+    s3Key?: string;
+    ownerUserId: string;
+  }): Promise<DetectedFace> {
     let bytes = selfie.imageBytes;
     if (bytes === undefined) {
       const key = selfie.s3Key ?? '';
@@ -270,16 +315,6 @@ export class MediaService {
       if (!object) throw new MediaError('invalid_s3_object', 'no stored selfie under this key');
       bytes = object.body;
     }
-    const face = await describeSelfie(this.faces, bytes);
-    // A caller's threshold can only make matching stricter: the configured one is calibrated for
-    // this engine's scores, which are not on the scale a client may assume.
-    const threshold = Math.max(
-      this.settings.faceMatchThreshold,
-      Number.isFinite(options.threshold) ? options.threshold! : -Infinity,
-    );
-    return rankMatches(face.descriptor, eventFaces, {
-      threshold,
-      maxResults: options.maxResults,
-    });
+    return describeSelfie(this.faces, bytes);
   }
 }

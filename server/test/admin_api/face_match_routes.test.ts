@@ -142,13 +142,13 @@ describe('face-match routes', () => {
     assert.ok((await c.storage.from('selfies').download(objectPath)).error);
   });
 
-  test('a selfie that is not an image is refused at confirmation; nothing of it stays and the previous one is kept', async () => {
+  test("a selfie that is not an image is refused at confirmation with the app's code; nothing of it stays and the previous one is kept", async () => {
     const good = await upload(stack, admin, selfie, { kind: 'user-selfie' });
     assert.equal(good.confirm.status, 200);
     const bad = await upload(stack, admin, Buffer.from('a text file picked as a selfie\n'.repeat(40)), {
       kind: 'user-selfie',
     });
-    assert.deepEqual([bad.confirm.status, bad.confirm.body.error], [415, 'not_an_image']);
+    assert.deepEqual([bad.confirm.status, bad.confirm.body.error], [400, 'invalid_selfie_image']);
     const store = stack.mediaServer!.media.store;
     assert.equal(await store.exists(bad.key), false);
     assert.equal(await store.exists(good.key), true);
@@ -185,20 +185,21 @@ describe('face-match routes', () => {
   test('a busy face engine answers rekognition_throttled with 429 instead of queueing', async () => {
     const stored = await upload(stack, other, selfie, { kind: 'user-selfie' });
     assert.equal(stored.confirm.status, 200);
-    const byKey = () =>
+    // By bytes, so that each match needs the engine (a match by key uses the stored descriptor).
+    const byBytes = () =>
       post(stack.mediaUrl, '/api/faces/match', other.token, {
         eventId,
-        s3Key: stored.key,
+        imageBase64: selfie.toString('base64'),
         maxFaces: 40,
         threshold: 75,
       });
-    const answers = await Promise.all(Array.from({ length: 6 }, byKey));
+    const answers = await Promise.all(Array.from({ length: 6 }, byBytes));
     const statuses = answers.map((a) => a.status);
     assert.ok(statuses.includes(200) && statuses.includes(429), statuses.join());
     for (const a of answers) {
       if (a.status === 429) assert.deepEqual([a.body.ok, a.body.error], [false, 'rekognition_throttled']);
       else assert.equal(a.status, 200);
     }
-    assert.equal((await byKey()).status, 200, 'free again once the engine is');
+    assert.equal((await byBytes()).status, 200, 'free again once the engine is');
   });
 });

@@ -1,5 +1,6 @@
 import { MediaError, isMediaError } from '../errors.js';
 import { similarity, type FaceDescriptor } from './descriptor.js';
+import { openImage, type SourceImageInfo } from '../image_variants.js';
 import { largestFace, type DetectedFace, type FaceEngine } from './engine.js';
 
 /** A face indexed for an event: which photo it is in and its descriptor. */
@@ -61,7 +62,18 @@ export function rankMatches(
   }));
 }
 
-/** The largest face of a selfie; the selfie errors use the codes the app tells apart. */
+/**
+ * Smallest face a selfie may have, as the side of its box in the pixels the face model sees (the
+ * upright image with its longer side at most 1024 px). A smaller face gives a descriptor too coarse
+ * to tell people apart, so it counts as no clear face.
+ */
+export const MIN_SELFIE_FACE_SIDE = 48;
+const MODEL_SIDE = 1024;
+
+/**
+ * The largest face of a selfie; the selfie errors use the codes the app tells apart. With several
+ * faces in the selfie, the largest one is the user's.
+ */
 export async function describeSelfie(
   engine: FaceEngine,
   selfieBytes: Uint8Array,
@@ -71,20 +83,33 @@ export async function describeSelfie(
     throw new MediaError('selfie_too_large', `selfie is larger than ${maxSelfieBytes} bytes`);
   }
   if (selfieBytes.byteLength === 0) throw new MediaError('invalid_selfie_image', 'selfie is empty');
+  let source: SourceImageInfo;
+  try {
+    ({ source } = await openImage(selfieBytes));
+  } catch (err) {
+    throw selfieImageError(err);
+  }
   let faces: DetectedFace[];
   try {
     faces = await engine.describeFaces(selfieBytes);
   } catch (err) {
-    if (isMediaError(err) && err.code !== 'face_engine_failed') {
-      throw new MediaError('invalid_selfie_image', `selfie could not be read: ${err.message}`, {
-        cause: err,
-      });
-    }
-    throw err;
+    throw selfieImageError(err);
   }
   const face = largestFace(faces);
   if (!face) throw new MediaError('no_face_in_selfie', 'no face found in the selfie');
+  const scale = Math.min(1, MODEL_SIDE / Math.max(source.width, source.height));
+  if (Math.min(face.box.width, face.box.height) * scale < MIN_SELFIE_FACE_SIDE) {
+    throw new MediaError('no_face_in_selfie', 'the face in the selfie is too small to match');
+  }
   return face;
+}
+
+function selfieImageError(err: unknown): unknown {
+  if (!isMediaError(err) || err.code === 'face_engine_failed') return err;
+  if (err.code === 'image_too_large') {
+    return new MediaError('selfie_too_large', `selfie has too many pixels: ${err.message}`, { cause: err });
+  }
+  return new MediaError('invalid_selfie_image', `selfie could not be read: ${err.message}`, { cause: err });
 }
 
 /** Photos of an event in which the selfie's (largest) face appears. */

@@ -1,0 +1,159 @@
+// Each event's face descriptors, kept in memory in the form ranking needs: one
+// Float32Array of unit-length descriptors laid end to end, and the photo of each.
+// An event is loaded once; later inserts and deletes are applied to it, and a
+// change the service did not make itself (told by the database's change counter)
+// makes it load again.
+import { DESCRIPTOR_LENGTH, type FaceDescriptor } from './descriptor.js';
+import { DEFAULT_MATCH_THRESHOLD, type FaceMatch } from './matching.js';
+
+export interface IndexedFace {
+  media_id: string;
+  descriptor: FaceDescriptor;
+}
+
+/** One event's faces: `vectors[i*128 … i*128+127]` is face i (unit length), in photo `mediaIds[i]`. */
+export class EventFaceSet {
+  private vectors: Float32Array;
+  private mediaIds: string[] = [];
+
+  constructor(
+    public generation: number,
+    faces: readonly IndexedFace[] = [],
+  ) {
+    this.vectors = new Float32Array(Math.max(16, faces.length) * DESCRIPTOR_LENGTH);
+    for (const face of faces) this.add(face.media_id, face.descriptor);
+  }
+
+  get size(): number {
+    return this.mediaIds.length;
+  }
+
+  /** Bytes held by the descriptors. */
+  get bytes(): number {
+    return this.vectors.byteLength;
+  }
+
+  /** Adds one face; a descriptor of another length or without direction is not added. */
+  add(mediaId: string, descriptor: FaceDescriptor): boolean {
+    const unit = normalised(descriptor);
+    if (!unit) return false;
+    const n = this.mediaIds.length;
+    if ((n + 1) * DESCRIPTOR_LENGTH > this.vectors.length) {
+      const grown = new Float32Array(this.vectors.length * 2);
+      grown.set(this.vectors);
+      this.vectors = grown;
+    }
+    this.vectors.set(unit, n * DESCRIPTOR_LENGTH);
+    this.mediaIds.push(mediaId);
+    return true;
+  }
+
+  /** Removes every face of one photo. */
+  removeMedia(mediaId: string): void {
+    let kept = 0;
+    for (let i = 0; i < this.mediaIds.length; i++) {
+      const id = this.mediaIds[i]!;
+      if (id === mediaId) continue;
+      if (kept !== i) {
+        this.vectors.copyWithin(kept * DESCRIPTOR_LENGTH, i * DESCRIPTOR_LENGTH, (i + 1) * DESCRIPTOR_LENGTH);
+        this.mediaIds[kept] = id;
+      }
+      kept++;
+    }
+    this.mediaIds.length = kept;
+  }
+
+  /**
+   * Best score per photo at or above `threshold` (on the 0–100 scale, 100 × cosine), best first,
+   * ties by media id; scores rounded to one decimal.
+   */
+  rank(selfie: FaceDescriptor, options: { threshold?: number; maxResults?: number } = {}): FaceMatch[] {
+    const threshold = options.threshold ?? DEFAULT_MATCH_THRESHOLD;
+    const q = normalised(selfie);
+    if (!q) return [];
+    const v = this.vectors;
+    const best = new Map<string, number>();
+    const min = threshold / 100;
+    for (let i = 0, base = 0; i < this.mediaIds.length; i++, base += DESCRIPTOR_LENGTH) {
+      let dot = 0;
+      for (let j = 0; j < DESCRIPTOR_LENGTH; j++) dot += q[j]! * v[base + j]!;
+      // Written so that NaN never counts as a match.
+      if (!(dot >= min)) continue;
+      const id = this.mediaIds[i]!;
+      const seen = best.get(id);
+      if (seen === undefined || dot > seen) best.set(id, dot);
+    }
+    const ranked = [...best]
+      .map(([media_id, cos]) => ({ media_id, score: 100 * cos }))
+      .sort((a, b) => b.score - a.score || (a.media_id < b.media_id ? -1 : a.media_id > b.media_id ? 1 : 0));
+    const limited = options.maxResults === undefined ? ranked : ranked.slice(0, Math.max(0, options.maxResults));
+    return limited.map(({ media_id, score }) => ({ media_id, similarity: Math.round(score * 10) / 10 }));
+  }
+}
+
+/** The descriptor scaled to length 1, or null when it has another length, no direction or a non-finite value. */
+export function normalised(descriptor: FaceDescriptor): Float32Array | null {
+  if (descriptor.length !== DESCRIPTOR_LENGTH) return null;
+  let sum = 0;
+  for (let i = 0; i < DESCRIPTOR_LENGTH; i++) sum += descriptor[i]! * descriptor[i]!;
+  if (!Number.isFinite(sum) || sum === 0) return null;
+  const scale = 1 / Math.sqrt(sum);
+  const out = new Float32Array(DESCRIPTOR_LENGTH);
+  for (let i = 0; i < DESCRIPTOR_LENGTH; i++) out[i] = descriptor[i]! * scale;
+  return out;
+}
+
+/** The face sets of the most recently used events, at most `maxFaces` faces in all. */
+export class FaceIndex {
+  private readonly events = new Map<string, EventFaceSet>();
+
+  constructor(private readonly maxFaces = 2_000_000) {}
+
+  /** The event's set when it was loaded at `generation`; null when it must be loaded (again). */
+  get(eventId: string, generation: number): EventFaceSet | null {
+    const set = this.events.get(eventId);
+    if (!set || set.generation !== generation) return null;
+    // Most recently used last.
+    this.events.delete(eventId);
+    this.events.set(eventId, set);
+    return set;
+  }
+
+  put(eventId: string, set: EventFaceSet): void {
+    this.events.delete(eventId);
+    this.events.set(eventId, set);
+    let total = 0;
+    for (const s of this.events.values()) total += s.size;
+    for (const [id, s] of this.events) {
+      if (total <= this.maxFaces || id === eventId) break;
+      this.events.delete(id);
+      total -= s.size;
+    }
+  }
+
+  /**
+   * Applies a change the service made itself: the photo's faces are now `faces` (none when it was
+   * deleted). `before` and `after` are the event's change counter around that change; a set that
+   * was not at `before` missed some other change and is dropped, to be loaded again.
+   */
+  replaceMedia(eventId: string, mediaId: string, faces: readonly FaceDescriptor[], before: number, after: number) {
+    const set = this.events.get(eventId);
+    if (!set) return;
+    if (set.generation !== before) {
+      this.events.delete(eventId);
+      return;
+    }
+    set.removeMedia(mediaId);
+    for (const d of faces) set.add(mediaId, d);
+    set.generation = after;
+  }
+
+  /** Forgets an event (its faces are loaded again on the next match). */
+  drop(eventId: string): void {
+    this.events.delete(eventId);
+  }
+
+  get loadedEvents(): number {
+    return this.events.size;
+  }
+}
