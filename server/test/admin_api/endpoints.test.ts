@@ -14,8 +14,16 @@ import { startMediaServer } from '../../src/admin_api/index.js';
 import { UploadLedger } from '../../src/admin_api/upload_ledger.js';
 import { HmacUrlSigner, loadUrlSigningSecret } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
-import { groupPhotos } from '../media/face_fixtures.js';
+import { groupPhotos, selfieBytes } from '../media/face_fixtures.js';
 import { event, person, post, putBytes, signed, sql, startMediaStack, upload, type Person } from './fixture.js';
+
+/** A reference selfie (a real face) whose bytes differ with `seed`. */
+async function faceSelfie(seed: number): Promise<Buffer> {
+  return sharp(await selfieBytes())
+    .resize(600 + 8 * seed)
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
 
 async function photo(width = 1600, height = 1200, seed = 0): Promise<Buffer> {
   return sharp({
@@ -415,7 +423,7 @@ describe('media service endpoints over HTTP', () => {
       },
     );
     const inMatchedOnly = await upload(stack, admin, await photo(900, 700, 2), { eventId: hidden });
-    const selfie = await upload(stack, other, await photo(700, 700, 3), { kind: 'user-selfie' });
+    const selfie = await upload(stack, other, await faceSelfie(3), { kind: 'user-selfie' });
     assert.equal(selfie.confirm.status, 200);
 
     const answer = await post(stack.mediaUrl, '/api/aws/sign-cdn', other.token, {
@@ -477,8 +485,8 @@ describe('media service endpoints over HTTP', () => {
   });
 
   test('a new selfie replaces the caller’s selfie row and its old objects', async () => {
-    const first = await upload(stack, pending, await photo(640, 640, 4), { kind: 'user-selfie' });
-    const second = await upload(stack, pending, await photo(640, 640, 5), { kind: 'user-selfie' });
+    const first = await upload(stack, pending, await faceSelfie(4), { kind: 'user-selfie' });
+    const second = await upload(stack, pending, await faceSelfie(5), { kind: 'user-selfie' });
     assert.deepEqual([first.confirm.status, second.confirm.status], [200, 200]);
     assert.match(second.key, new RegExp(`^users/${pending.id}/selfies/${second.selfieId}/original\\.jpg$`));
     const { data } = await pending.client
@@ -501,7 +509,7 @@ describe('media service endpoints over HTTP', () => {
 
   test('a selfie confirmed with the token of an account deleted since gets a 4xx and the service keeps serving', async () => {
     const gone = await person(stack, 'gone');
-    const bytes = await photo(640, 640, 9);
+    const bytes = await faceSelfie(9);
     const presign = await post(stack.mediaUrl, '/api/aws/presign-put', gone.token, {
       kind: 'user-selfie',
       mime: 'image/jpeg',
@@ -518,7 +526,7 @@ describe('media service endpoints over HTTP', () => {
     assert.equal(answer.status, 403);
     assert.equal(answer.body.error, 'user_not_found');
     assert.equal(
-      (await upload(stack, pending, await photo(640, 640, 10), { kind: 'user-selfie' })).confirm.status,
+      (await upload(stack, pending, await faceSelfie(10), { kind: 'user-selfie' })).confirm.status,
       200,
     );
   });

@@ -185,6 +185,10 @@ describe('face-match routes', () => {
   test('a busy face engine answers rekognition_throttled with 429 instead of queueing', async () => {
     const stored = await upload(stack, other, selfie, { kind: 'user-selfie' });
     assert.equal(stored.confirm.status, 200);
+    assert.equal(
+      (await other.client.from('profiles').update({ face_recognition_enabled: true }).eq('id', other.id)).error,
+      null,
+    );
     // By bytes, so that each match needs the engine (a match by key uses the stored descriptor).
     const byBytes = () =>
       post(stack.mediaUrl, '/api/faces/match', other.token, {
