@@ -55,6 +55,8 @@ interface ReferenceSelfie {
   keys: string[];
   /** The row's storage path, which names a bucket object (a stale provider left by an upsert may say "s3"). */
   path: string | null;
+  /** The selfie's descriptor as the service wrote it (null when it did not). */
+  serviceEmbedding: string | null;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest();
@@ -921,21 +923,26 @@ export class MediaEndpoints {
     if (imageBase64 !== undefined && imageBase64 !== '') imageBytes = decodeSelfie(imageBase64);
     if (!imageBytes && !s3Key) throw badArgument('Pass "imageBase64" or "s3Key"');
 
-    const member = await this.asCaller(caller, (tx) =>
-      tx.query<{ face_tag_opt_in: boolean; face_recognition_enabled: boolean }>(
+    // One round for the membership, the selfie row and the event's face change counter.
+    const { membership, reference, generation } = await this.db.asCaller(SERVICE, async (tx) => {
+      const member = await tx.query<{ face_tag_opt_in: boolean; face_recognition_enabled: boolean }>(
         `select m.face_tag_opt_in, coalesce(p.face_recognition_enabled, false) as face_recognition_enabled
          from public.event_memberships m left join public.profiles p on p.id = m.user_id
          where m.event_id = $1 and m.user_id = $2 and m.status = 'active'`,
         [eventId, caller.userId],
-      ),
-    );
-    const membership = member.rows[0];
+      );
+      return {
+        membership: member.rows[0],
+        reference: await referenceSelfieIn(tx, caller.userId),
+        // Read before the event's faces are: a change in between makes the next match load them again.
+        generation: await faceGeneration(tx, eventId),
+      };
+    });
     if (!membership) throw fail(403, 'not_an_active_member', 'Only active members of the event can search its photos');
     // Face recognition switched off in the profile: nobody's face is matched, and nothing is stored.
     if (!membership.face_recognition_enabled) return { ok: true, matches: [] };
 
     // Only the caller's own current reference selfie is matched: by its key, or by its bytes.
-    const reference = await this.referenceSelfie(caller.userId);
     if (s3Key !== undefined && !reference.keys.includes(s3Key)) {
       throw fail(400, 'invalid_s3_object', '"s3Key" is not the key of your current reference selfie');
     }
@@ -951,9 +958,9 @@ export class MediaEndpoints {
     // describes them once.
     const descriptor =
       s3Key !== undefined
-        ? await this.storedSelfieDescriptor(caller.userId, s3Key)
+        ? await this.storedSelfieDescriptor(caller.userId, s3Key, reference.serviceEmbedding)
         : (await this.media.describeSelfie({ imageBytes, ownerUserId: caller.userId })).descriptor;
-    const faces = await this.eventFaces(eventId);
+    const faces = await this.eventFaces(eventId, generation);
     const matches = faces.rank(descriptor, {
       maxResults,
       threshold: this.media.matchThreshold(typeof thresholdRaw === 'number' ? thresholdRaw : undefined),
@@ -982,15 +989,15 @@ export class MediaEndpoints {
            where user_id = $1 and event_id = $2 and source = 'service' and not (media_id = any($3::uuid[]))`,
           [caller.userId, eventId, matches.map((m) => m.media_id)],
         );
-        for (const m of matches) {
-          await tx.query(
-            `insert into public.face_matches (user_id, event_id, media_id, similarity, source, matched_at)
-             values ($1, $2, $3, $4::double precision / 100, 'service', now())
-             on conflict (user_id, media_id) do update
-               set similarity = excluded.similarity, source = 'service', matched_at = excluded.matched_at`,
-            [caller.userId, eventId, m.media_id, m.similarity],
-          );
-        }
+        if (matches.length === 0) return;
+        await tx.query(
+          `insert into public.face_matches (user_id, event_id, media_id, similarity, source, matched_at)
+           select $1, $2, m.media_id, m.similarity / 100, 'service', now()
+           from unnest($3::uuid[], $4::double precision[]) as m(media_id, similarity)
+           on conflict (user_id, media_id) do update
+             set similarity = excluded.similarity, source = 'service', matched_at = excluded.matched_at`,
+          [caller.userId, eventId, matches.map((m) => m.media_id), matches.map((m) => m.similarity)],
+        );
       });
     }
     // Only what the caller may see under the gallery rules (in a "matched_only" gallery the
@@ -1012,15 +1019,7 @@ export class MediaEndpoints {
    * was confirmed. A selfie confirmed before descriptors were kept is described now, once, and its
    * descriptor kept from then on.
    */
-  private async storedSelfieDescriptor(userId: string, key: string): Promise<FaceDescriptor> {
-    const r = await this.db.asCaller(SERVICE, (tx) =>
-      tx.query<{ embedding: string | null }>(
-        `select embedding from public.user_selfies
-         where user_id = $1 and embedding_from_service and (btrim(s3_key) = $2 or btrim(storage_path) = $2)`,
-        [userId, key],
-      ),
-    );
-    const stored = r.rows[0]?.embedding;
+  private async storedSelfieDescriptor(userId: string, key: string, stored: string | null): Promise<FaceDescriptor> {
     if (stored) {
       try {
         return descriptorFromText(stored);
@@ -1047,12 +1046,10 @@ export class MediaEndpoints {
    * The event's faces, ready for ranking: loaded from the database once, and again only when the
    * event's face change counter moved in a way this service did not apply itself.
    */
-  private async eventFaces(eventId: string): Promise<EventFaceSet> {
+  private async eventFaces(eventId: string, generation: number): Promise<EventFaceSet> {
+    const cached = this.faceIndex.get(eventId, generation);
+    if (cached) return cached;
     return this.db.asCaller(SERVICE, async (tx) => {
-      // The counter is read before the rows: a change between the two makes the next call load again.
-      const generation = await faceGeneration(tx, eventId);
-      const cached = this.faceIndex.get(eventId, generation);
-      if (cached) return cached;
       const loadKey = `${eventId}@${generation}`;
       let load = this.faceLoads.get(loadKey);
       if (!load) {
@@ -1078,22 +1075,6 @@ export class MediaEndpoints {
     });
   }
 
-  /** The caller's current reference selfie, as their selfie row names it (nothing when there is none). */
-  private async referenceSelfie(userId: string): Promise<ReferenceSelfie> {
-    const r = await this.db.asCaller(SERVICE, (tx) =>
-      tx.query<{ storage_path: string | null; storage_provider: string | null; s3_key: string | null }>(
-        'select storage_path, storage_provider, s3_key from public.user_selfies where user_id = $1',
-        [userId],
-      ),
-    );
-    const row = r.rows[0];
-    const path = row?.storage_path?.trim() || null;
-    const key = row?.s3_key?.trim() || null;
-    const s3 = (row?.storage_provider ?? '').trim().toLowerCase() === 's3';
-    const keys = [key, s3 ? path : null].filter((k): k is string => !!k && isValidKey(k));
-    return { keys: [...new Set(keys)], path };
-  }
-
   /** Whether `bytes` are exactly one of the stored objects of the caller's reference selfie. */
   private async isReferenceSelfie(userId: string, reference: ReferenceSelfie, bytes: Uint8Array): Promise<boolean> {
     const digest = sha256(bytes);
@@ -1117,6 +1098,27 @@ export class MediaEndpoints {
     }
     return false;
   }
+}
+
+/** The caller's current reference selfie, as their selfie row names it (nothing when there is none). */
+async function referenceSelfieIn(tx: Queryable, userId: string): Promise<ReferenceSelfie> {
+  const r = await tx.query<{
+    storage_path: string | null;
+    storage_provider: string | null;
+    s3_key: string | null;
+    service_embedding: string | null;
+  }>(
+    `select storage_path, storage_provider, s3_key,
+            case when embedding_from_service then embedding end as service_embedding
+     from public.user_selfies where user_id = $1`,
+    [userId],
+  );
+  const row = r.rows[0];
+  const path = row?.storage_path?.trim() || null;
+  const key = row?.s3_key?.trim() || null;
+  const s3 = (row?.storage_provider ?? '').trim().toLowerCase() === 's3';
+  const keys = [key, s3 ? path : null].filter((k): k is string => !!k && isValidKey(k));
+  return { keys: [...new Set(keys)], path, serviceEmbedding: row?.service_embedding ?? null };
 }
 
 // A plain character class: a repeated group would exhaust the regex stack on a 7 MB text.

@@ -512,6 +512,66 @@ describe('face matching', () => {
     await w.sql('delete from faces');
   });
 
+  test('later calls compare only the faces added since, and everything again once matches were forgotten', async () => {
+    const m = w.users.member;
+    const [p1, m1, mod1] = [w.media.byPhotographer, w.media.byMember, w.media.byModerator];
+    const selfie = (embedding: string) =>
+      w.sql(
+        `insert into user_selfies (user_id, storage_path, embedding) values ($1, $2, $3)
+         on conflict (user_id) do update set embedding = excluded.embedding`,
+        [m, `users/${m}/s.jpg`, embedding],
+      );
+    const face = (media: string, embedding: string) =>
+      w.sql('insert into faces (event_id, media_id, embedding) values ($1, $2, $3)', [w.event, media, embedding]);
+    const match = async () =>
+      (await w.as<{ media_id: string }>('member', 'select * from match_my_face_in_event($1, 40, 0.25)', [w.event])).map(
+        (r) => r.media_id,
+      );
+    await w.as('member', 'update profiles set face_recognition_enabled = true where id = $1', [m]);
+    await w.as('member', 'select set_my_face_tag_opt_in($1, true)', [w.event]);
+    await selfie('[0.6,0.8,0]');
+    await face(p1, '[0.6,0.8,0]');
+    await face(mod1, '[0,0,1]');
+    assert.deepEqual(await match(), [p1]);
+    await face(m1, '[0.6,0.8,0.01]');
+    assert.deepEqual(await match(), [p1, m1], 'a face added later is compared');
+
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      [
+        'opted out and in again',
+        async () => {
+          await w.as('member', 'select set_my_face_tag_opt_in($1, false)', [w.event]);
+          await w.as('member', 'select set_my_face_tag_opt_in($1, true)', [w.event]);
+        },
+      ],
+      [
+        'recognition off and on again',
+        async () => {
+          await w.as('member', 'update profiles set face_recognition_enabled = false where id = $1', [m]);
+          await w.as('member', 'update profiles set face_recognition_enabled = true where id = $1', [m]);
+        },
+      ],
+      [
+        'the same selfie deleted and stored again',
+        async () => {
+          await w.sql('delete from user_selfies where user_id = $1', [m]);
+          await selfie('[0.6,0.8,0]');
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      assert.equal((await w.sql('select 1 from face_matches where user_id = $1', [m])).length, 0, name);
+      assert.deepEqual(await match(), [p1, m1], `${name}: every face is compared again`);
+    }
+    await selfie('[0,0.01,1]');
+    assert.deepEqual(await match(), [mod1], 'another selfie: the earlier matches are gone, every face compared');
+
+    await w.as('member', 'select set_my_face_tag_opt_in($1, false)', [w.event]);
+    await selfie('[0.6,0.8,0.00000000]');
+    await w.sql('delete from faces');
+  });
+
   test('set_my_face_tag_opt_in needs an active membership', async () => {
     for (const p of ['pending', 'outsider', 'guestList'] as Person[]) {
       assert.match(
