@@ -143,10 +143,10 @@ declare
   v_event uuid := app_private.try_uuid(p_event_id);
   v_limit integer := least(greatest(coalesce(p_match_limit, 40), 1), 200);
   -- Stored matches open "matched_only" galleries, so a caller may ask for a stricter
-  -- threshold but never a looser one than 0.92, the media service's calibrated
-  -- threshold for its face descriptors. A threshold that is not a number counts as 0.92.
+  -- threshold but never a looser one than 0.927, the media service's calibrated
+  -- threshold for its face descriptors. A threshold that is not a number counts as 0.927.
   v_min double precision := greatest(
-    case when app_private.is_finite(p_min_similarity) then p_min_similarity end, 0.92);
+    case when app_private.is_finite(p_min_similarity) then p_min_similarity end, 0.927);
   v_text text;
   v_selfie double precision[];
   v_digest text;

@@ -487,7 +487,7 @@ describe('face matching', () => {
     assert.deepEqual(
       (await match(40, -1)).map((r) => r.media_id),
       [p1, m1],
-      'no threshold below 0.92',
+      'no threshold below 0.927',
     );
     assert.equal(
       (await w.sql('select 1 from face_matches where user_id = $1 and event_id = $2', [m, w.event])).length,

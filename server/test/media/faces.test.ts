@@ -76,7 +76,7 @@ describe('face matching on real photos', () => {
     });
     const worstSame = Math.min(...all.filter((m) => m.media_id.startsWith('same-')).map((m) => m.similarity));
     const bestOther = Math.max(...all.filter((m) => m.media_id.startsWith('group-')).map((m) => m.similarity));
-    assert.ok(worstSame >= DEFAULT_MATCH_THRESHOLD + 1, `worst same-person score ${worstSame}`);
+    assert.ok(worstSame >= DEFAULT_MATCH_THRESHOLD + 0.5, `worst same-person score ${worstSame}`);
     assert.ok(bestOther <= DEFAULT_MATCH_THRESHOLD - 2, `best other-person score ${bestOther}`);
   });
 

@@ -16,12 +16,12 @@ export interface FaceMatch {
 }
 
 /**
- * Default match threshold, on the `similarity` scale (100 × cosine). Measured on the face fixtures
- * shipped in npm packages (bench/media_bench.ts): the selfie's own person scores 93.5 and above,
- * the closest other person 88.1; over all pairs, no same-person pair falls below 92 and about 2 %
- * of different-person pairs reach it (see docs/media.md).
+ * Default match threshold, on the `similarity` scale (100 × cosine): the strictest that rejects at
+ * most 2 % of same-person pairs among the labelled face photos shipped in npm packages
+ * (bench/face_accuracy.ts: 3 of 174 rejected; 5 of 772 different-person pairs reach it). The
+ * selfie's own person scores 93.5 and above, the closest other person 88.1 (see docs/media.md).
  */
-export const DEFAULT_MATCH_THRESHOLD = 92;
+export const DEFAULT_MATCH_THRESHOLD = 92.7;
 
 /** A selfie may be at most 5 MiB, the limit the app applies before it sends one. */
 export const MAX_SELFIE_BYTES = 5 * 1024 * 1024;
