@@ -3,7 +3,13 @@
 // has been answered, and each face becomes a `faces` row (whose insert is what
 // notifies open galleries). A photo deleted meanwhile simply gets no faces.
 import type { Database, Queryable } from '../db/database.js';
-import { descriptorFromText, descriptorToText, type DetectedFace, type FaceEngine, type ObjectStore } from '../media/index.js';
+import {
+  descriptorFromText,
+  descriptorToText,
+  type DetectedFace,
+  type FaceEngine,
+  type ObjectStore,
+} from '../media/index.js';
 
 export interface IndexJob {
   eventId: string;

@@ -525,10 +525,7 @@ describe('media service endpoints over HTTP', () => {
     });
     assert.equal(answer.status, 403);
     assert.equal(answer.body.error, 'user_not_found');
-    assert.equal(
-      (await upload(stack, pending, await faceSelfie(10), { kind: 'user-selfie' })).confirm.status,
-      200,
-    );
+    assert.equal((await upload(stack, pending, await faceSelfie(10), { kind: 'user-selfie' })).confirm.status, 200);
   });
 
   test('delete-event-media: the uploader or an active admin; the row and its objects go', async () => {

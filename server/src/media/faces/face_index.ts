@@ -74,9 +74,21 @@ export class EventFaceSet {
     const v = this.vectors;
     const best = new Map<string, number>();
     const min = threshold / 100;
-    for (let i = 0, base = 0; i < this.mediaIds.length; i++, base += DESCRIPTOR_LENGTH) {
-      let dot = 0;
-      for (let j = 0; j < DESCRIPTOR_LENGTH; j++) dot += q[j]! * v[base + j]!;
+    const n = this.mediaIds.length;
+    for (let i = 0, base = 0; i < n; i++, base += DESCRIPTOR_LENGTH) {
+      // Four running sums: the loop is the whole cost of a match by key.
+      let d0 = 0;
+      let d1 = 0;
+      let d2 = 0;
+      let d3 = 0;
+      for (let j = 0; j < DESCRIPTOR_LENGTH; j += 4) {
+        const k = base + j;
+        d0 += q[j]! * v[k]!;
+        d1 += q[j + 1]! * v[k + 1]!;
+        d2 += q[j + 2]! * v[k + 2]!;
+        d3 += q[j + 3]! * v[k + 3]!;
+      }
+      const dot = d0 + d1 + d2 + d3;
       // Written so that NaN never counts as a match.
       if (!(dot >= min)) continue;
       const id = this.mediaIds[i]!;
