@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { startTestStack, type TestStack } from '../../src/testing/stack.js';
 import { person, post, putBytes, type Person } from '../admin_api/fixture.js';
+import { selfieBytes } from '../media/face_fixtures.js';
 
 let stack: TestStack & { mediaUrl: string };
 let alice: Person;
@@ -190,6 +191,14 @@ const KINDS: Array<[string, string, Expect]> = [
   ],
 ];
 
+/** A real face, so that the media service accepts it as a reference selfie; the bytes differ by seed. */
+async function faceSelfie(seed: number): Promise<Buffer> {
+  return sharp(await selfieBytes())
+    .resize(400 + 8 * seed)
+    .jpeg()
+    .toBuffer();
+}
+
 async function selfie(seed: number): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 64, channels: 3, background: { r: seed, g: 90, b: 160 } } })
     .jpeg()
@@ -235,7 +244,7 @@ describe('database errors mean the same in every service, each in its own wire f
       }).then(answer);
       check(what, 'auth', { status: a.status, code: a.body.error_code ?? a.body.code }, want.auth);
 
-      const bytes = await selfie(100 + n);
+      const bytes = await faceSelfie(n);
       const presign = await post(stack.mediaUrl, '/api/aws/presign-put', alice.token, {
         kind: 'user-selfie',
         mime: 'image/jpeg',
