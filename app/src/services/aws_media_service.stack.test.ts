@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startHttpFixtureServer, type HttpFixtureServer } from '../testing/http_fixture_server';
@@ -69,7 +71,21 @@ describe('AwsMediaService against the local media service', () => {
 
   it('uploads a selfie (recorded by the service) and an avatar (signed, never confirmed)', async () => {
     const aws = service(guest);
-    const selfie = testJpeg(300, 300);
+    // A real face (it ships inside an npm package): the service refuses a selfie without one.
+    const selfie = new Uint8Array(
+      readFileSync(
+        join(
+          __dirname,
+          '..',
+          '..',
+          '..',
+          'node_modules',
+          'human-fixtures',
+          'assets',
+          'sample-me.jpg',
+        ),
+      ),
+    );
     const put = await aws.presignPut('user-selfie', selfie.byteLength);
     expect(put.selfieId).toEqual(expect.any(String));
     await aws.putToS3(put.url, selfie, put.headers);

@@ -128,7 +128,9 @@ describe('fetchFaceMatchRowsForEvent', () => {
       { client: u.client, aws: u.aws, viaAdminWeb: true },
     );
     const row = await selfieRow(u.client, u.id);
-    expect(row).toMatchObject({ storage_provider: 's3', embedding: null });
+    expect(row).toMatchObject({ storage_provider: 's3' });
+    // The service describes the selfie once, when it is confirmed, and keeps that descriptor.
+    expect(row!.embedding!.split(',')).toHaveLength(128);
     expect(row!.s3_key).toMatch(new RegExp(`^users/${u.id}/`));
 
     const rows = await u.match();
@@ -137,14 +139,27 @@ describe('fetchFaceMatchRowsForEvent', () => {
     expect(sent).toEqual({ eventId: live, s3Key: row!.s3_key, maxFaces: 40, threshold: 75 });
   });
 
-  it('route A gives the service’s refusal, never the procedure’s rows', async () => {
+  it('a picture without a face is refused as a selfie; route A then gives the service’s refusal, never the procedure’s rows', async () => {
     const u = await newUser('route-a-refused');
-    // A picture without a face, stored as the selfie through the service.
+    await expect(
+      uploadUserReferenceSelfieFromXFile(
+        { uri: 'wall.jpg', bytes: testJpeg(400, 400) },
+        { client: u.client, aws: u.aws, viaAdminWeb: true },
+      ),
+    ).rejects.toThrow(/^confirmMedia failed: /);
+    expect(await selfieRow(u.client, u.id)).toBeNull();
     await uploadUserReferenceSelfieFromXFile(
-      { uri: 'wall.jpg', bytes: testJpeg(400, 400) },
+      { uri: 'picked.jpg', bytes: selfie },
       { client: u.client, aws: u.aws, viaAdminWeb: true },
     );
-    await expect(u.match()).rejects.toEqual(new FaceMatchException('no_face_in_selfie', 422));
+    // No longer an active member: the service refuses.
+    const removed = await admin
+      .from('event_memberships')
+      .update({ status: 'rejected' })
+      .eq('event_id', live)
+      .eq('user_id', u.id);
+    expect(removed.error).toBeNull();
+    await expect(u.match()).rejects.toEqual(new FaceMatchException('not_an_active_member', 403));
   });
 
   it('route B: downloads a bucket selfie and matches its bytes, up to exactly 5 MiB', async () => {
@@ -283,7 +298,7 @@ describe('user_reference_selfie', () => {
         uploadUserReferenceSelfieFromXFile({ uri: 'note.txt', bytes: text }, options),
       ).rejects.toThrow(
         viaAdminWeb
-          ? 'confirmMedia failed: not_an_image'
+          ? 'confirmMedia failed: invalid_selfie_image'
           : 'The picked file is not a JPEG or PNG photo.',
       );
       expect(await selfieRow(u.client, u.id)).toBeNull();

@@ -939,8 +939,6 @@ export class MediaEndpoints {
       };
     });
     if (!membership) throw fail(403, 'not_an_active_member', 'Only active members of the event can search its photos');
-    // Face recognition switched off in the profile: nobody's face is matched, and nothing is stored.
-    if (!membership.face_recognition_enabled) return { ok: true, matches: [] };
 
     // Only the caller's own current reference selfie is matched: by its key, or by its bytes.
     if (s3Key !== undefined && !reference.keys.includes(s3Key)) {
@@ -971,7 +969,9 @@ export class MediaEndpoints {
     // They are stored as a cosine (0–1), the scale of every stored match, while this answer keeps
     // the service's own 0–100 scale. Consent is checked again where they are written (with the
     // rows locked), so a selfie deleted or a switch turned off meanwhile leaves nothing stored.
-    if (membership.face_tag_opt_in) {
+    // With face recognition off the answer is only for this call: nothing is stored, so it opens
+    // nothing and the photos answered are those the caller sees anyway.
+    if (membership.face_tag_opt_in && membership.face_recognition_enabled) {
       await this.db.asCaller(SERVICE, async (tx) => {
         const still = await tx.query(
           `select 1

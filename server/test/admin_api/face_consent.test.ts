@@ -242,8 +242,10 @@ describe('reference selfies and consent', () => {
 
     await setRecognition(guest, false);
     await nothingRemains(guest, 'face recognition off');
+    // A match the user asks for while it is off is answered for that call only: nothing is stored,
+    // so the matched-only gallery shows none of the photos.
     const off = await match(guest, { s3Key: key });
-    assert.deepEqual([off.status, off.body.matches], [200, []], 'no match while it is off');
+    assert.deepEqual([off.status, off.body.matches], [200, []], 'nothing opened while it is off');
     await nothingRemains(guest, 'a match asked for while off');
 
     await setRecognition(guest, true);
