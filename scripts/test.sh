@@ -8,6 +8,12 @@ bash scripts/ensure_deps.sh
 
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 step() { printf '\n== %s\n' "$*"; }
+# Logs of this run only (two clones testing at once never share a file).
+LOG_DIR="$(mktemp -d "${TMPDIR:-/tmp}/yorvel-test.XXXXXX")"
+trap 'rm -rf "$LOG_DIR"' EXIT
+
+step "Landed migrations unchanged (supabase/migrations.sha256)"
+npm run --silent migrations:check
 
 step "Static checks: types (web and native), lint, formatting"
 npm run typecheck -w app -w server -w e2e
@@ -26,10 +32,10 @@ if [ -f server/scripts/check-pg15.sh ]; then
 fi
 
 step "Native bundles (android, ios)"
-(cd app && npx expo export --platform android --output-dir dist-android --clear >/tmp/yorvel-export-android.log 2>&1) \
-  || { tail -40 /tmp/yorvel-export-android.log; exit 1; }
-(cd app && npx expo export --platform ios --output-dir dist-ios --clear >/tmp/yorvel-export-ios.log 2>&1) \
-  || { tail -40 /tmp/yorvel-export-ios.log; exit 1; }
+for platform in android ios; do
+  (cd app && npx expo export --platform "$platform" --output-dir "dist-$platform" --clear >"$LOG_DIR/export-$platform.log" 2>&1) \
+    || { tail -40 "$LOG_DIR/export-$platform.log"; exit 1; }
+done
 echo "android and ios bundles built"
 
 step "Browser journeys"

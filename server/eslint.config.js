@@ -47,6 +47,12 @@ export default tseslint.config(
     },
   },
   {
+    // The few plain CommonJS modules that the app's jest loads as well (src/testing/launcher.cjs).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts', 'journeys/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -5,16 +5,17 @@ import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-nativ
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppToastHost } from './components/app_toast';
+import { AppToast, AppToastHost, AppToastStyle } from './components/app_toast';
 import { YorvelLogo } from './components/yorvel_logo';
 import { isConfigComplete, readBuildConfig, setAppConfig, type AppConfig } from './config';
 import { webLinking } from './navigation/linking';
 import { RootStack, SystemBarRegion } from './navigation/root_stack';
-import { setDocumentLanguage } from './platform/document';
+import { pageAddress, replacePageAddress, setDocumentLanguage } from './platform/document';
 import { EventsScreen } from './screens/events_screen';
 import { LoginScreen } from './screens/login_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { ScreenState, useScreenState } from './screens/screen_state';
+import { completeEmailLink, emailConfirmedMessage } from './services/email_link_session';
 import { MediaDiskCache } from './services/media_disk_cache';
 import { OnboardingPrefs } from './services/onboarding_prefs';
 import { currentSession, initializeSupabase, supabase } from './services/supabase_client';
@@ -74,10 +75,17 @@ export async function main(options: MainOptions = {}): Promise<void> {
     mount(<_MissingConfigApp />);
     return;
   }
+  let emailLink: Awaited<ReturnType<typeof completeEmailLink>> = null;
   try {
-    await initializeSupabase(config.supabaseUrl, config.supabaseAnonKey, {
+    const client = await initializeSupabase(config.supabaseUrl, config.supabaseAnonKey, {
       fetch: options.fetch,
     });
+    // A confirmation link that opened the web app: its session, before the gate looks.
+    const address = pageAddress();
+    if (address && !currentSession()) emailLink = await completeEmailLink(client, address);
+    if (emailLink) replacePageAddress(emailLink.cleanAddress);
+    // Whoever confirmed an account has been through the start: straight to sign-in.
+    if (emailLink?.outcome === 'confirmed') await OnboardingPrefs.markSeen();
     await MediaDiskCache.instance.init();
   } catch (e) {
     console.debug('Start-up failed', e);
@@ -85,6 +93,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
     return;
   }
   mount(<YorvelApp />);
+  if (emailLink?.outcome === 'confirmed') {
+    AppToast.show(null, emailConfirmedMessage, 6000, AppToastStyle.success);
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signInAs } from '../lib/backend_calls.js';
-import { closeBrowser, journey } from '../lib/journey.js';
-import { startLocalStack, type LocalStack } from '../lib/stack.js';
-import { serveStatic, type StaticSite } from '../lib/static_server.js';
-import { buildWeb } from '../lib/web_build.js';
+import { startServedApp, signIn, skipOnboarding, type ServedApp } from '../lib/app_pages.js';
+import { eventually, journey } from '../lib/journey.js';
+import { demoPassword, type LocalStack } from '../lib/stack.js';
+import type { StaticSite } from '../lib/static_server.js';
 
-const DEMO_PASSWORD = 'yorvel-demo';
+const DEMO_PASSWORD = demoPassword;
 const EVENTS = {
   live: 'Harbour Lights Wedding',
   upcoming: 'Northside Tech Summit',
@@ -25,17 +25,6 @@ const cardDate = (iso: string) => {
   const d = new Date(iso);
   return `${MONTHS[d.getMonth()]} ${String(d.getDate()).padStart(2, '0')}, ${d.getFullYear()}`;
 };
-
-async function skipOnboarding(page: Page) {
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByText('Welcome back').waitFor();
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Enter your mail').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 const card = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 
@@ -60,23 +49,14 @@ async function pickFilter(page: Page, label: string) {
 describe('account and home', () => {
   let stack: LocalStack;
   let site: StaticSite;
+  let app: ServedApp | undefined;
 
   before(async () => {
-    stack = await startLocalStack();
-    site = await serveStatic(
-      await buildWeb('local', {
-        SUPABASE_URL: stack.url,
-        SUPABASE_ANON_KEY: stack.anonKey,
-        ADMIN_WEB_BASE_URL: 'http://127.0.0.1:54330',
-      }),
-    );
+    app = await startServedApp();
+    ({ stack, site } = app);
   });
 
-  after(async () => {
-    await closeBrowser();
-    await site?.close();
-    await stack?.destroy();
-  });
+  after(() => app?.stop());
 
   it('first start shows onboarding; Skip leads to sign-in, which a reload keeps', async () => {
     await journey('onboarding-skip', async ({ page }) => {
@@ -272,7 +252,11 @@ describe('account and home', () => {
       await card(page, EVENTS.live).waitFor();
 
       // Newest event first; the gala comes from the guest list only.
-      assert.deepEqual(await cardOrder(page), [EVENTS.gala, EVENTS.upcoming, EVENTS.live, EVENTS.past]);
+      await eventually(
+        () => cardOrder(page),
+        [EVENTS.gala, EVENTS.upcoming, EVENTS.live, EVENTS.past],
+        'the order of the cards',
+      );
       const expected: Record<string, { pills: string[]; chips: string[] }> = {
         [EVENTS.gala]: { pills: ['GUEST LIST', 'PENDING'], chips: ['2 members'] },
         [EVENTS.upcoming]: { pills: ['JOIN PENDING'], chips: ['3 members'] },
@@ -296,20 +280,28 @@ describe('account and home', () => {
       }
 
       await pickFilter(page, 'Oldest');
-      assert.deepEqual(await cardOrder(page), [EVENTS.past, EVENTS.live, EVENTS.upcoming, EVENTS.gala]);
+      await eventually(
+        () => cardOrder(page),
+        [EVENTS.past, EVENTS.live, EVENTS.upcoming, EVENTS.gala],
+        'the order of the cards',
+      );
       await pickFilter(page, 'Upcoming');
       await page.waitForFunction((name) => !document.body.innerText.includes(name), EVENTS.live);
-      assert.deepEqual(await cardOrder(page), [EVENTS.upcoming, EVENTS.gala]);
+      await eventually(() => cardOrder(page), [EVENTS.upcoming, EVENTS.gala], 'the order of the cards');
       await pickFilter(page, 'Live');
       await page.waitForFunction((name) => !document.body.innerText.includes(name), EVENTS.upcoming);
-      assert.deepEqual(await cardOrder(page), [EVENTS.live]);
+      await eventually(() => cardOrder(page), [EVENTS.live], 'the order of the cards');
       // The sheet marks the current filter.
       await page.getByRole('button', { name: 'Filter & sort' }).click();
       await page.getByRole('dialog').getByLabel('Selected').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await pickFilter(page, 'Latest');
-      assert.deepEqual(await cardOrder(page), [EVENTS.gala, EVENTS.upcoming, EVENTS.live, EVENTS.past]);
+      await eventually(
+        () => cardOrder(page),
+        [EVENTS.gala, EVENTS.upcoming, EVENTS.live, EVENTS.past],
+        'the order of the cards',
+      );
 
       // The backend goes away: a refresh shows the error; it comes back: a refresh recovers.
       await stack.stop();

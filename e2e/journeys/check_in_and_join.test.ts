@@ -7,24 +7,16 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../lib/browser.js';
-import { closeBrowser, journey } from '../lib/journey.js';
+import { closeBrowser, journey, waitForValue } from '../lib/journey.js';
 import { asOrganiser } from '../lib/organiser.js';
-import { writeQrVideo, type QrVideoScene } from '../lib/qr_video.js';
-import { startLocalStack, type LocalStack } from '../lib/stack.js';
-import { serveStatic, type StaticSite } from '../lib/static_server.js';
-import { buildWeb } from '../lib/web_build.js';
+import { removeQrVideos, writeQrVideo, type QrVideoScene } from '../lib/qr_video.js';
+import { demoCheckpoints, demoEvents, demoPassword, startLocalStack, type LocalStack } from '../lib/stack.js';
+import type { StaticSite } from '../lib/static_server.js';
+import { serveAppFor } from '../lib/web_build.js';
 
-// Fixed ids of the demo data (server/src/organiser/seed.ts).
-const EVENT = {
-  live: '5eed0000-0000-4000-8000-000000000001',
-  upcoming: '5eed0000-0000-4000-8000-000000000002',
-  past: '5eed0000-0000-4000-8000-000000000003',
-};
-const CHECKPOINT = {
-  gate: '5eed0000-0000-4000-8000-0000000000c1',
-  dinner: '5eed0000-0000-4000-8000-0000000000c3',
-};
-const PASSWORD = 'yorvel-demo';
+const EVENT = demoEvents;
+const CHECKPOINT = demoCheckpoints;
+const PASSWORD = demoPassword;
 
 interface Codes {
   joinUpcoming: string;
@@ -43,13 +35,7 @@ describe('check-in and join', () => {
 
   before(async () => {
     stack = await startLocalStack();
-    site = await serveStatic(
-      await buildWeb('local', {
-        SUPABASE_URL: stack.url,
-        SUPABASE_ANON_KEY: stack.anonKey,
-        ADMIN_WEB_BASE_URL: 'http://127.0.0.1:54330',
-      }),
-    );
+    site = await serveAppFor(stack);
     codes = await asOrganiser(stack, async (o) => ({
       joinUpcoming: (await o.invite(EVENT.upcoming)).payload,
       joinPast: await o.invite(EVENT.past),
@@ -62,6 +48,7 @@ describe('check-in and join', () => {
 
   after(async () => {
     await Promise.all(cameras.map((b) => b.close()));
+    removeQrVideos();
     await closeBrowser();
     await site?.close();
     await stack?.destroy();
@@ -165,6 +152,7 @@ describe('check-in and join', () => {
             else odd = (odd * 31 + b) % 2 ** 31;
           });
           const expected = `OHH-${String(even % 1000).padStart(3, '0')}-${String(odd % 1000).padStart(3, '0')}`;
+          await page.getByTestId('verification-id').filter({ hasText: expected }).waitFor();
           assert.equal(await page.getByTestId('verification-id').textContent(), expected);
           // The result has no address of its own: the bar shows the list beneath, so a reload lands there.
           assert.equal(new URL(page.url()).pathname, '/');
@@ -358,7 +346,8 @@ describe('check-in and join', () => {
 
           await page.evaluate((link) => navigator.clipboard.writeText(link), codes.joinPast.link);
           await page.getByRole('button', { name: 'Paste' }).click();
-          assert.equal(await field.inputValue(), codes.joinPast.link);
+          // The app reads the clipboard asynchronously: wait for the pasted text to arrive.
+          await waitForValue(field, codes.joinPast.link);
           await page.getByRole('button', { name: 'Find event' }).click();
           await page.getByText('You’re in the event.').waitFor();
           // Join by link closed and took the scanner with it: back on the list, reloaded.

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { closeBrowser, journey } from '../lib/journey.js';
 import { startLocalStack, type LocalStack } from '../lib/stack.js';
 import { serveStatic, type StaticSite } from '../lib/static_server.js';
-import { buildWeb } from '../lib/web_build.js';
+import { buildWeb, serveAppFor } from '../lib/web_build.js';
 
 describe('start-up', () => {
   let stack: LocalStack;
@@ -35,13 +35,7 @@ describe('start-up', () => {
   });
 
   it('with no session shows onboarding first and sign-in once onboarding was skipped', async () => {
-    const site = await serveStatic(
-      await buildWeb('local', {
-        SUPABASE_URL: stack.url,
-        SUPABASE_ANON_KEY: stack.anonKey,
-        ADMIN_WEB_BASE_URL: 'http://127.0.0.1:54330',
-      }),
-    );
+    const site = await serveAppFor(stack);
     sites.push(site);
     await journey('onboarding-then-sign-in', async ({ page }) => {
       await page.goto(site.url);

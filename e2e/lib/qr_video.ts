@@ -1,8 +1,9 @@
 // Fake camera input for Chromium: a Y4M video (raw I420 frames) showing QR
 // codes, written in plain Node. Chromium plays it in a loop as the camera when
 // launched with --use-fake-device-for-media-stream and
-// --use-file-for-fake-video-capture=<file>.
-import { mkdtempSync, openSync, writeSync, closeSync } from 'node:fs';
+// --use-file-for-fake-video-capture=<file>. The videos are large (a few MB a
+// second): the journey removes them when its browsers are closed.
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -44,12 +45,22 @@ function lumaFrame(text: string | null, width: number, height: number): Buffer {
   return luma;
 }
 
+const written: string[] = [];
+
+/** Removes every video this process wrote (call once the browsers playing them are closed). */
+export function removeQrVideos(): void {
+  for (const dir of written.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 /** Writes the scenes one after another into a new .y4m file and returns its path. */
 export function writeQrVideo(scenes: QrVideoScene[], options: QrVideoOptions = {}): string {
   const width = options.width ?? 480;
   const height = options.height ?? 640;
   const fps = options.fps ?? 5;
-  const file = join(mkdtempSync(join(tmpdir(), 'yorvel-qr-video-')), 'camera.y4m');
+  // Under the run's own scratch directory when the journey runner made one (removed after the run).
+  const dir = mkdtempSync(join(process.env.YORVEL_E2E_TMP || tmpdir(), 'yorvel-qr-video-'));
+  written.push(dir);
+  const file = join(dir, 'camera.y4m');
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const fd = openSync(file, 'w');
   try {

@@ -8,7 +8,6 @@ import {
   BodyError,
   bearerToken,
   clientAddress,
-  escapeHtml,
   readBody,
   readJsonBody,
   send,
@@ -20,6 +19,7 @@ import { AuthError, authErrorOfDatabase } from './errors.js';
 import { JwtError, signJwt, verifyJwt } from './jwt.js';
 import type { StackKeys } from './keys.js';
 import { deliver } from './outbox.js';
+import { alertBox, authPageHtml, doneBox, newPasswordForm, paragraph } from './pages.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { RateLimiter, type Limit } from './ratelimit.js';
 import {
@@ -544,15 +544,11 @@ export function createAuthService(deps: AuthDeps) {
     return r.rows[0] ?? null;
   }
 
-  function page(res: ServerResponse, status: number, title: string, inner: string) {
-    sendHtml(
-      res,
-      status,
-      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}
-input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:.25rem 0}</style></head>
-<body><h1>${escapeHtml(title)}</h1>${inner}</body></html>`,
-    );
+  // The app's sign-in: its web build when the site is known, else the app itself on the phone.
+  const signInUrl = settings.siteUrl ?? 'yorvel://';
+
+  function page(res: ServerResponse, status: number, title: string, body: string) {
+    sendHtml(res, status, authPageHtml({ title, body, signInUrl }));
   }
 
   async function verifyLink(res: ServerResponse, url: URL) {
@@ -566,7 +562,7 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
       return;
     }
     if (!['signup', 'email'].includes(type) || !token || token.length > 256) {
-      page(res, 400, 'Link not valid', '<p>This link is invalid or has expired.</p>');
+      page(res, 400, 'Link not valid', paragraph('This link is invalid or has expired.'));
       return;
     }
     const result = await db.transaction(async (tx) => {
@@ -602,7 +598,7 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
       return { target: `${target.split('#')[0]}#${frag}` };
     });
     if (!result) {
-      page(res, 400, 'Link not valid', '<p>This link is invalid or has expired.</p>');
+      page(res, 400, 'Link not valid', paragraph('This link is invalid or has expired.'));
       return;
     }
     if (result.target) {
@@ -614,15 +610,12 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
       res,
       200,
       'E-mail address confirmed',
-      '<p>Your e-mail address is confirmed. You can sign in in the app now.</p>',
+      doneBox('Your e-mail address is confirmed. You can sign in in the app now.'),
     );
   }
 
   function resetForm(token: string, message = '') {
-    return `${message}<form method="post" action="/auth/v1/reset-password">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<label>New password<input type="password" name="password" minlength="6" required autocomplete="new-password"></label>
-<button type="submit">Set new password</button></form>`;
+    return `${message}${paragraph('Choose the password you will sign in with from now on.')}${newPasswordForm(token)}`;
   }
 
   async function resetPage(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -630,7 +623,7 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
       const token = url.searchParams.get('token') ?? '';
       const valid = token.length > 0 && token.length <= 256 && (await takeToken(db, token, 'recovery', false));
       if (!valid) {
-        page(res, 400, 'Link not valid', '<p>This password reset link is invalid or has expired.</p>');
+        page(res, 400, 'Link not valid', paragraph('This password reset link is invalid or has expired.'));
         return;
       }
       page(res, 200, 'Choose a new password', resetForm(token));
@@ -642,12 +635,7 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
     try {
       checkPassword(password);
     } catch (err) {
-      page(
-        res,
-        400,
-        'Choose a new password',
-        resetForm(token, `<p role="alert">${escapeHtml((err as Error).message)}</p>`),
-      );
+      page(res, 400, 'Choose a new password', resetForm(token, alertBox((err as Error).message)));
       return;
     }
     const hash = await hashPassword(password);
@@ -664,10 +652,10 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
       return true;
     });
     if (!done) {
-      page(res, 400, 'Link not valid', '<p>This password reset link is invalid or has expired.</p>');
+      page(res, 400, 'Link not valid', paragraph('This password reset link is invalid or has expired.'));
       return;
     }
-    page(res, 200, 'Password changed', '<p>Your password has been changed. You can sign in in the app now.</p>');
+    page(res, 200, 'Password changed', doneBox('Your password has been changed. You can sign in in the app now.'));
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {

@@ -12,8 +12,9 @@ import {
   type DemoPhotoEvent,
   type DemoPhotoImporter,
 } from './demo_photos.js';
+import { demoCheckpoints, demoEvents, demoPassword } from './demo_ids.cjs';
 
-export const DEMO_PASSWORD_DEFAULT = 'yorvel-demo';
+export const DEMO_PASSWORD_DEFAULT = demoPassword;
 
 interface DemoUser {
   key: string;
@@ -32,22 +33,8 @@ const USERS: DemoUser[] = [
   { key: 'listed', email: 'listed@yorvel.test', name: 'Lina Sørensen' },
 ];
 
-// Fixed ids keep the demo stable across runs and easy to reference.
-const EV = {
-  live: '5eed0000-0000-4000-8000-000000000001',
-  upcoming: '5eed0000-0000-4000-8000-000000000002',
-  past: '5eed0000-0000-4000-8000-000000000003',
-  pendingApproval: '5eed0000-0000-4000-8000-000000000004',
-  rejected: '5eed0000-0000-4000-8000-000000000005',
-};
-const CP = {
-  gate: '5eed0000-0000-4000-8000-0000000000c1',
-  ceremony: '5eed0000-0000-4000-8000-0000000000c2',
-  dinner: '5eed0000-0000-4000-8000-0000000000c3',
-  registration: '5eed0000-0000-4000-8000-0000000000c4',
-  stage: '5eed0000-0000-4000-8000-0000000000c5',
-  rooftop: '5eed0000-0000-4000-8000-0000000000c6',
-};
+const EV = demoEvents;
+const CP = demoCheckpoints;
 
 interface DemoEvent {
   id: string;

@@ -170,8 +170,16 @@ describe('auth with e-mail confirmation', () => {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ token, password }),
       });
-    assert.equal((await post('123')).status, 400, 'too short');
-    assert.equal((await post('new password')).status, 200);
+    const short = await post('123');
+    assert.equal(short.status, 400, 'too short');
+    assert.match(await short.text(), /class="alert" role="alert"/);
+    const changed = await post('new password');
+    assert.equal(changed.status, 200);
+    // The page wears the app's look and leads back to the app (no site URL here: the app's own scheme).
+    const done = await changed.text();
+    assert.match(done, /<h1>Password changed<\/h1>/);
+    assert.match(done, /background:#F3F3F5/);
+    assert.match(done, /<a class="back" href="yorvel:\/\/">Back to sign in<\/a>/);
     assert.equal((await post('newer password')).status, 400, 'the link works once');
     assert.equal(
       (await clientFor(stack).auth.refreshSession({ refresh_token: before.refresh_token })).error?.status,
