@@ -10,10 +10,10 @@ import { signInAs } from '../lib/backend_calls.js';
 import { launchBrowser } from '../lib/browser.js';
 import { closeBrowser, journey } from '../lib/journey.js';
 import { asOrganiser } from '../lib/organiser.js';
-import { writeQrVideo } from '../lib/qr_video.js';
+import { removeQrVideos, writeQrVideo } from '../lib/qr_video.js';
 import { startLocalStack, type LocalStack } from '../lib/stack.js';
-import { serveStatic, type StaticSite } from '../lib/static_server.js';
-import { buildWeb } from '../lib/web_build.js';
+import type { StaticSite } from '../lib/static_server.js';
+import { serveAppFor } from '../lib/web_build.js';
 
 // Fixed ids of the demo data (server/src/organiser/seed.ts).
 const EVENT = {
@@ -32,13 +32,7 @@ describe('activity feed', () => {
 
   before(async () => {
     stack = await startLocalStack();
-    site = await serveStatic(
-      await buildWeb('local', {
-        SUPABASE_URL: stack.url,
-        SUPABASE_ANON_KEY: stack.anonKey,
-        ADMIN_WEB_BASE_URL: 'http://127.0.0.1:54330',
-      }),
-    );
+    site = await serveAppFor(stack);
     // The organiser approves Penny's pending request to join the wedding.
     const pending = await signInAs(stack, 'pending@yorvel.test', PASSWORD);
     const organiser = await signInAs(stack, 'organiser@yorvel.test', PASSWORD);
@@ -81,6 +75,7 @@ describe('activity feed', () => {
 
   after(async () => {
     await camera?.close();
+    removeQrVideos();
     await closeBrowser();
     await site?.close();
     await stack?.destroy();
