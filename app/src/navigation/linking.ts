@@ -42,7 +42,11 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       JoinByLink: 'join',
       EventDetail: 'event/:eventId',
       EventCheckpoints: 'event/:eventId/checkpoints',
-      EventMembers: 'event/:eventId/members',
+      EventMembers: {
+        path: 'event/:eventId/members',
+        // The address carries the flags as text; anything but "true" is false.
+        parse: { canManageRoles: (v: string) => v === 'true', canApprove: (v: string) => v === 'true' },
+      },
       MediaViewer: 'media',
       MyFace: 'event/:eventId/my-face',
       Activity: 'activity',

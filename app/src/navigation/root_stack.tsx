@@ -7,11 +7,11 @@ import { ActivityScreen } from '../screens/activity_screen';
 import { CheckInFailedScreen } from '../screens/check_in_failed_screen';
 import { CheckInSuccessScreen } from '../screens/check_in_success_screen';
 import { EventCheckpointsScreen } from '../screens/event_checkpoints_screen';
+import { EventMembersScreen } from '../screens/event_members_screen';
 import { JoinByLinkScreen } from '../screens/join_by_link_screen';
 import {
   AccountDetailsScreen,
   EventDetailScreen,
-  EventMembersScreen,
   MediaViewerScreen,
   MyFaceScreen,
   ProfileScreen,

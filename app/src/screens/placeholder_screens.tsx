@@ -33,7 +33,6 @@ export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
     </BrandPage>
   );
 }
-export const EventMembersScreen = placeholder<'EventMembers'>('Members');
 export const MediaViewerScreen = placeholder<'MediaViewer'>('Photo');
 export const MyFaceScreen = placeholder<'MyFace'>('My face');
 export const ProfileScreen = placeholder<'Profile'>('Profile');
