@@ -45,7 +45,10 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       EventMembers: {
         path: 'event/:eventId/members',
         // The address carries the flags as text; anything but "true" is false.
-        parse: { canManageRoles: (v: string) => v === 'true', canApprove: (v: string) => v === 'true' },
+        parse: {
+          canManageRoles: (v: string) => v === 'true',
+          canApprove: (v: string) => v === 'true',
+        },
       },
       MediaViewer: 'media',
       MyFace: 'event/:eventId/my-face',

@@ -209,7 +209,9 @@ export function EventMembersScreen({ navigation, route }: ScreenProps<'EventMemb
 
   let body: React.ReactNode;
   if (state._loading && !refreshing) {
-    body = <ActivityIndicator testID="members-loading" style={styles.spinner} color={Palette.ink} />;
+    body = (
+      <ActivityIndicator testID="members-loading" style={styles.spinner} color={Palette.ink} />
+    );
   } else if (state._error != null) {
     body = <Text style={styles.error}>{state._error}</Text>;
   } else {
@@ -456,7 +458,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  reject: { borderWidth: 1, borderColor: Palette.outlinedButtonBorder, backgroundColor: Palette.white },
+  reject: {
+    borderWidth: 1,
+    borderColor: Palette.outlinedButtonBorder,
+    backgroundColor: Palette.white,
+  },
   approve: { backgroundColor: Palette.ink },
   rejectLabel: { fontSize: 14, fontWeight: '700', color: Palette.ink },
   approveLabel: { fontSize: 14, fontWeight: '700', color: Palette.white },
