@@ -1,0 +1,109 @@
+// The members screen of an event, opened by its address: an admin answers a
+// join request and gives a member another role, and the people concerned see
+// the change in their own browser.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { closeBrowser, journey } from '../lib/journey.js';
+import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { serveStatic, type StaticSite } from '../lib/static_server.js';
+import { buildWeb } from '../lib/web_build.js';
+
+const PASSWORD = 'yorvel-demo';
+// The demo's live wedding (server/src/organiser/seed.ts): Penny Lowe waits for approval there.
+const LIVE = { id: '5eed0000-0000-4000-8000-000000000001', name: 'Harbour Lights Wedding' };
+
+describe('event members', () => {
+  let stack: LocalStack;
+  let site: StaticSite;
+
+  before(async () => {
+    stack = await startLocalStack();
+    site = await serveStatic(
+      await buildWeb('local', {
+        SUPABASE_URL: stack.url,
+        SUPABASE_ANON_KEY: stack.anonKey,
+        ADMIN_WEB_BASE_URL: 'http://127.0.0.1:54330',
+      }),
+    );
+  });
+
+  after(async () => {
+    await closeBrowser();
+    await site?.close();
+    await stack?.destroy();
+  });
+
+  async function signIn(page: Page, email: string): Promise<void> {
+    await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
+    await page.goto(site.url);
+    await page.getByPlaceholder('Enter your mail').fill(email);
+    await page.getByPlaceholder('Enter your password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('My Events', { exact: true }).waitFor();
+  }
+
+  async function openMembers(page: Page, asAdmin: boolean): Promise<void> {
+    const flags = String(asAdmin);
+    const query = new URLSearchParams({ eventName: LIVE.name, canApprove: flags, canManageRoles: flags });
+    await page.goto(`${site.url}/event/${LIVE.id}/members?${query.toString()}`);
+    await page.getByText('MEMBERS', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: LIVE.name }).waitFor();
+  }
+
+  const liveCard = (page: Page) => page.getByRole('button', { name: new RegExp(`^${LIVE.name}`) });
+  const memberCard = (page: Page, name: string) => page.getByLabel(`Member ${name}`, { exact: true });
+
+  it('an admin approves a pending request; the requester’s event is no longer pending', async () => {
+    await journey('members-requester', async (requester) => {
+      await signIn(requester.page, 'pending@yorvel.test');
+      await liveCard(requester.page).getByText('JOIN PENDING').waitFor();
+
+      await journey('members-admin-approves', async ({ page }) => {
+        await signIn(page, 'organiser@yorvel.test');
+        await openMembers(page, true);
+        await page.getByText('JOIN REQUESTS', { exact: true }).waitFor();
+        await page.getByLabel('Join request from Penny Lowe').waitFor();
+        await page.getByRole('button', { name: 'Approve Penny Lowe' }).click();
+        await memberCard(page, 'Penny Lowe').getByText('ACTIVE · Member').waitFor();
+        assert.equal(await page.getByText('JOIN REQUESTS', { exact: true }).count(), 0);
+      });
+
+      await requester.page.getByRole('button', { name: 'Refresh' }).click();
+      await liveCard(requester.page).getByText('JOIN PENDING').waitFor({ state: 'detached' });
+      assert.match(await liveCard(requester.page).innerText(), /members/);
+    });
+  });
+
+  it('an admin makes a member a moderator, who then sees the members list without requests', async () => {
+    await journey('members-admin-role', async ({ page }) => {
+      await signIn(page, 'organiser@yorvel.test');
+      await openMembers(page, true);
+      const gus = memberCard(page, 'Gus Bennett');
+      await gus.getByText('ACTIVE · Member').waitFor();
+      await gus.getByRole('button', { name: 'Change role of Gus Bennett' }).click();
+      const items = page.getByRole('menuitem');
+      assert.deepEqual(await items.allInnerTexts(), [
+        'Make admin',
+        'Make moderator',
+        'Make photographer',
+        'Make member',
+      ]);
+      await page.getByRole('menuitem', { name: 'Make moderator' }).click();
+      await gus.getByText('ACTIVE · Moderator').waitFor();
+      // A rejected member is listed without a role menu.
+      await memberCard(page, 'Dan Mercer').getByText('REJECTED · Member').waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Change role of Dan Mercer' }).count(), 0);
+    });
+
+    await journey('members-new-moderator', async ({ page }) => {
+      await signIn(page, 'guest@yorvel.test');
+      await liveCard(page).getByText('MOD', { exact: true }).waitFor();
+      await openMembers(page, false);
+      await memberCard(page, 'Olivia Hart').getByText('ACTIVE · Admin').waitFor();
+      assert.equal(await page.getByText('JOIN REQUESTS', { exact: true }).count(), 0);
+      assert.equal(await memberCard(page, 'Dan Mercer').count(), 0);
+      assert.equal(await page.getByRole('button', { name: /^Change role of/ }).count(), 0);
+    });
+  });
+});
