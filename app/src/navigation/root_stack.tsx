@@ -84,7 +84,11 @@ export function RootStack({ home }: RootStackProps) {
         component={EventCheckpointsScreen}
         options={{ headerShown: false }}
       />
-      <Stack.Screen name="EventMembers" component={EventMembersScreen} />
+      <Stack.Screen
+        name="EventMembers"
+        component={EventMembersScreen}
+        options={{ headerShown: false }}
+      />
       <Stack.Screen name="MediaViewer" component={MediaViewerScreen} />
       <Stack.Screen name="MyFace" component={MyFaceScreen} />
       <Stack.Screen
