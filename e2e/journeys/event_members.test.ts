@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser, journey } from '../lib/journey.js';
 import { startLocalStack, type LocalStack } from '../lib/stack.js';
-import { serveStatic, type StaticSite } from '../lib/static_server.js';
-import { buildWeb } from '../lib/web_build.js';
+import { type StaticSite } from '../lib/static_server.js';
+import { serveAppFor } from '../lib/web_build.js';
 
 const PASSWORD = 'yorvel-demo';
 // The demo's live wedding (server/src/organiser/seed.ts): Penny Lowe waits for approval there.
@@ -19,13 +19,7 @@ describe('event members', () => {
 
   before(async () => {
     stack = await startLocalStack();
-    site = await serveStatic(
-      await buildWeb('local', {
-        SUPABASE_URL: stack.url,
-        SUPABASE_ANON_KEY: stack.anonKey,
-        ADMIN_WEB_BASE_URL: 'http://127.0.0.1:54330',
-      }),
-    );
+    site = await serveAppFor(stack);
   });
 
   after(async () => {
