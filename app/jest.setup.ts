@@ -22,3 +22,23 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// The zoomable gallery runs its gestures in Reanimated worklets on the UI
+// thread, which jest has not got: a stand-in draws the opening page only.
+jest.mock('react-native-zoom-toolkit', () => {
+  const { View } = require('react-native');
+  return {
+    Gallery: (props: {
+      data: unknown[];
+      initialIndex?: number;
+      renderItem: (item: unknown, index: number) => unknown;
+    }) => {
+      const index = props.initialIndex ?? 0;
+      return require('react').createElement(
+        View,
+        { testID: 'zoom-gallery' },
+        props.renderItem(props.data[index], index),
+      );
+    },
+  };
+});

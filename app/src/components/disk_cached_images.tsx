@@ -81,7 +81,7 @@ type LoadState =
  * still completes, but its result is not shown. `load` must be a fixed
  * function: everything a lookup depends on is in its key.
  */
-function useCachedFile(
+export function useCachedFile(
   key: string,
   load: (key: string) => Promise<CachedMediaFile>,
 ): [LoadState['status'], string | null, () => void] {

@@ -9,10 +9,10 @@ import { CheckInSuccessScreen } from '../screens/check_in_success_screen';
 import { EventCheckpointsScreen } from '../screens/event_checkpoints_screen';
 import { EventMembersScreen } from '../screens/event_members_screen';
 import { JoinByLinkScreen } from '../screens/join_by_link_screen';
+import { MediaViewerScreen } from '../screens/media_viewer_screen';
 import {
   AccountDetailsScreen,
   EventDetailScreen,
-  MediaViewerScreen,
   MyFaceScreen,
   ProfileScreen,
 } from '../screens/placeholder_screens';
@@ -89,7 +89,16 @@ export function RootStack({ home }: RootStackProps) {
         component={EventMembersScreen}
         options={{ headerShown: false }}
       />
-      <Stack.Screen name="MediaViewer" component={MediaViewerScreen} />
+      <Stack.Screen
+        name="MediaViewer"
+        component={MediaViewerScreen}
+        // No shared-element transition on these stacks: the viewer fades in over its opener.
+        options={{
+          headerShown: false,
+          animation: 'fade',
+          contentStyle: { backgroundColor: '#000000' },
+        }}
+      />
       <Stack.Screen name="MyFace" component={MyFaceScreen} />
       <Stack.Screen
         name="Activity"

@@ -26,7 +26,23 @@ export type RootStackParamList = {
     canManageRoles: boolean;
     canApprove: boolean;
   };
-  MediaViewer: { storagePath: string; bucket: string; mediaId?: string };
+  MediaViewer: {
+    /** The photo of single mode, and the one the viewer was opened on. */
+    storagePath: string;
+    bucket: string;
+    /** "s3" for an object of the admin web API's store; anything else is a bucket object. */
+    provider?: string;
+    s3Key?: string;
+    mediaId?: string;
+    /** The signed-in user uploaded the photo (the web address gives it back as text). */
+    mine?: boolean | string;
+    /** Show "Download original". */
+    allowDownload?: boolean | string;
+    /** Do not link the photo to the opener's thumbnail. */
+    noFlyIn?: boolean | string;
+    /** Pages, initial index, resolved URLs and actions in `ScreenInputs`. */
+    inputId?: string;
+  };
   MyFace: { eventId: string; eventName: string };
   Activity: undefined;
   Profile: undefined;

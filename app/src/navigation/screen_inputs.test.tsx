@@ -68,7 +68,7 @@ describe('screen inputs', () => {
   });
 
   it('an id that is unknown, released or kept for another screen gives nothing', async () => {
-    // @ts-expect-error only the failure screen's inputs are kept under its name
+    // Kept for the viewer: the failure screen does not see it.
     const other = ScreenInputs.put('MediaViewer', { pages: [] });
     expect(ScreenInputs.get('CheckInFailed', other)).toBeUndefined();
     ScreenInputs.release(other);

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import type { MediaSignedUrls } from '../services/media_url_service';
+import type { MediaViewerPage } from '../services/media_viewer';
 import type { RouteName } from './routes';
 
 /**
@@ -13,6 +15,18 @@ export interface ScreenInputTypes {
   CheckInFailed: {
     /** "Try Again": given the step that closes the failure screen. */
     retry: (closeFailureScreen: () => void) => void;
+  };
+  MediaViewer: {
+    /** Gallery mode with 2 or more pages; fewer leave the viewer in single mode. */
+    pages?: MediaViewerPage[];
+    /** The page gallery mode opens on (clamped to the pages). */
+    initialIndex?: number;
+    /** URLs of the single photo, already known to the opener. */
+    preResolvedUrls?: MediaSignedUrls;
+    /** Shows "Replace reference photo", which runs it. */
+    replaceAction?: () => void | Promise<void>;
+    /** Shows "Delete reference photo", which runs it; also hides "Remove my photo". */
+    deleteAction?: () => void | Promise<void>;
   };
 }
 

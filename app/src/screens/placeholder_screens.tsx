@@ -33,7 +33,6 @@ export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
     </BrandPage>
   );
 }
-export const MediaViewerScreen = placeholder<'MediaViewer'>('Photo');
 export const MyFaceScreen = placeholder<'MyFace'>('My face');
 export const ProfileScreen = placeholder<'Profile'>('Profile');
 export const AccountDetailsScreen = placeholder<'AccountDetails'>('Account details');

@@ -13,3 +13,9 @@ export async function writeTempFile(name: string, bytes: Uint8Array): Promise<st
   file.write(bytes);
   return file.uri;
 }
+
+/** Deletes a file that `writeTempFile` wrote; a file already gone is no failure. */
+export async function deleteTempFile(uri: string): Promise<void> {
+  const file = new File(uri);
+  if (file.exists) file.delete();
+}

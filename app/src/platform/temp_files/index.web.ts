@@ -8,3 +8,8 @@ export async function writeTempFile(name: string, bytes: Uint8Array): Promise<st
   }
   return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
 }
+
+/** Lets go of a blob: URL that `writeTempFile` made. */
+export async function deleteTempFile(uri: string): Promise<void> {
+  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+}

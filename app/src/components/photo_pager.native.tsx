@@ -1,0 +1,49 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Gallery } from 'react-native-zoom-toolkit';
+
+import type { PhotoPagerProps } from './photo_pager_types';
+
+export { maxZoomScale, type PhotoPagerProps } from './photo_pager_types';
+
+/** The photos as a page-snapping, pinch- and double-tap-zoomable gallery on the UI thread. */
+export function PhotoPager(props: PhotoPagerProps) {
+  const { count, initialIndex, onIndexChange, renderPage, maxScaleForPage } = props;
+  const [index, setIndex] = useState(initialIndex);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const data = Array.from({ length: count }, (_, i) => i);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((old) =>
+      old && old.width === width && old.height === height ? old : { width, height },
+    );
+  };
+  const renderItem = useCallback(
+    (i: number) =>
+      size == null ? (
+        <View />
+      ) : (
+        <View style={{ width: size.width, height: size.height }}>{renderPage(i)}</View>
+      ),
+    [renderPage, size],
+  );
+  return (
+    <View style={styles.fill} onLayout={onLayout} testID={props.testID}>
+      {size != null && (
+        <Gallery
+          data={data}
+          initialIndex={initialIndex}
+          keyExtractor={(i) => String(i)}
+          renderItem={renderItem}
+          maxScale={maxScaleForPage(index)}
+          onIndexChange={(i) => {
+            setIndex(i);
+            onIndexChange(i);
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#000000' } });

@@ -1,0 +1,34 @@
+import type { ReactElement } from 'react';
+
+export interface PhotoPagerProps {
+  /** How many pages; one page is a single zoomable photo with no swiping. */
+  count: number;
+  /** The page shown first (already clamped by the caller). */
+  initialIndex: number;
+  /** A swipe settled on another page. */
+  onIndexChange: (index: number) => void;
+  /** A page's content, drawn to fill the pager (the photo scaled to fit). */
+  renderPage: (index: number) => ReactElement;
+  /**
+   * The largest zoom of a page, as a multiple of the fitted size; the
+   * smallest is 1 (the whole photo on screen).
+   */
+  maxScaleForPage: (index: number) => number;
+  testID?: string;
+}
+
+/**
+ * The largest zoom of a photo: three times the scale at which it covers a
+ * box, as a multiple of the scale at which it fits. Without a size, 3.
+ */
+export function maxZoomScale(
+  photo: { width: number; height: number } | null,
+  box: { width: number; height: number },
+): number {
+  if (photo == null || !(photo.width > 0 && photo.height > 0 && box.width > 0 && box.height > 0)) {
+    return 3;
+  }
+  const sx = box.width / photo.width;
+  const sy = box.height / photo.height;
+  return (3 * Math.max(sx, sy)) / Math.min(sx, sy);
+}
