@@ -3,11 +3,21 @@
 // MediaUrlService and shows it with the app's cached thumbnail view. The app's
 // disk cache and URL service are reachable as `window.yorvelMediaCache` and
 // `window.yorvelMediaUrls`, so journeys and benchmarks can drive them directly.
+// With `view=viewer` it opens the app's media viewer on the live event's
+// photos (gallery mode, on `index`); with `view=picker` it has a button that
+// runs the app's photo picker and lists what came back.
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppToastHost } from '../../../app/src/components/app_toast';
 import { DiskCachedStorageThumbWithFallback } from '../../../app/src/components/disk_cached_images';
+import { pickImages } from '../../../app/src/platform/photo_picker';
+import { MediaViewerView, _MediaViewerScreenState } from '../../../app/src/screens/media_viewer_screen';
+import { useScreenState } from '../../../app/src/screens/screen_state';
+import { mediaViewerPageForRow, type MediaViewerPage } from '../../../app/src/services/media_viewer';
+import { AwsMediaService } from '../../../app/src/services/aws_media_service';
 import { MediaDiskCache } from '../../../app/src/services/media_disk_cache';
 import {
   MediaStorageProvider,
@@ -17,6 +27,8 @@ import {
 import { initializeSupabase } from '../../../app/src/services/supabase_client';
 
 const query = new URLSearchParams(window.location.search);
+// The harness is built without settings: the media service's address comes in the query.
+if (query.get('media')) AwsMediaService.resetForTests({ baseUrl: () => query.get('media') ?? '' });
 Object.assign(window, {
   yorvelMediaCache: MediaDiskCache.instance,
   yorvelMediaUrls: MediaUrlService.instance,
@@ -63,4 +75,119 @@ function Harness() {
   );
 }
 
-registerRootComponent(Harness);
+async function signIn() {
+  const client = await initializeSupabase(query.get('url') ?? '', query.get('key') ?? '');
+  const { data, error } = await client.auth.signInWithPassword({
+    email: query.get('email') ?? '',
+    password: query.get('password') ?? '',
+  });
+  if (error) throw error;
+  await MediaDiskCache.instance.init();
+  return { client, userId: data.user.id };
+}
+
+function ViewerHarness() {
+  const [pages, setPages] = useState<MediaViewerPage[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [closed, setClosed] = useState<string | null>(null);
+  useEffect(() => {
+    void (async () => {
+      try {
+        const { client, userId } = await signIn();
+        const { data, error: readError } = await client
+          .from('media')
+          .select('id, storage_path, storage_provider, s3_key, uploader_user_id, created_at')
+          .eq('event_id', query.get('event') ?? '')
+          .order('created_at', { ascending: true })
+          .limit(Number(query.get('limit') ?? '3'));
+        if (readError) throw readError;
+        setPages((data ?? []).map((row) => mediaViewerPageForRow(row, userId)));
+      } catch (e) {
+        setError(String(e));
+      }
+    })();
+  }, []);
+  if (error) return <Text>{error}</Text>;
+  if (closed) return <Text>{closed}</Text>;
+  if (pages == null) return <Text>resolving</Text>;
+  const index = Number(query.get('index') ?? '0');
+  return <Viewer pages={pages} index={index} onClose={(result) => setClosed(`closed with ${String(result)}`)} />;
+}
+
+function Viewer(props: { pages: MediaViewerPage[]; index: number; onClose: (result?: boolean) => void }) {
+  const state = useScreenState(
+    () =>
+      new _MediaViewerScreenState(
+        {
+          page: props.pages[Math.min(Math.max(props.index, 0), props.pages.length - 1)],
+          allowDownload: true,
+          noFlyIn: false,
+          pages: props.pages,
+          initialIndex: props.index,
+        },
+        props.onClose,
+      ),
+  );
+  return (
+    <View style={{ flex: 1, height: '100%' }}>
+      <MediaViewerView state={state} onClose={() => props.onClose()} />
+    </View>
+  );
+}
+
+interface PickedReport {
+  width: number;
+  height: number;
+  bytes: number;
+  fileName: string;
+  mimeType: string;
+  jpeg: boolean;
+}
+
+function PickerHarness() {
+  const [picked, setPicked] = useState<PickedReport[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const pick = async () => {
+    try {
+      const images = await pickImages({ multiple: true });
+      const reports: PickedReport[] = [];
+      for (const image of images) {
+        const bytes = new Uint8Array(await (await fetch(image.uri)).arrayBuffer());
+        reports.push({
+          width: image.width,
+          height: image.height,
+          bytes: bytes.byteLength,
+          fileName: image.fileName,
+          mimeType: image.mimeType,
+          jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff,
+        });
+      }
+      setPicked(reports);
+    } catch (e) {
+      setError(String(e));
+    }
+  };
+  return (
+    <View style={{ padding: 16, gap: 8 }}>
+      <Pressable accessibilityRole="button" onPress={() => void pick()}>
+        <Text>Pick photos</Text>
+      </Pressable>
+      {error && <Text>{error}</Text>}
+      {picked && <Text testID="picked">{JSON.stringify(picked)}</Text>}
+    </View>
+  );
+}
+
+function Root() {
+  const view = query.get('view');
+  return (
+    <SafeAreaProvider>
+      <View style={{ flex: 1, height: '100%' }}>
+        {view === 'viewer' ? <ViewerHarness /> : view === 'picker' ? <PickerHarness /> : <Harness />}
+        <AppToastHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(Root);
