@@ -116,6 +116,63 @@ describe('media viewer on the web', () => {
     });
   });
 
+  it('on a touch screen a finger swipe turns the page, a pinch zooms and a drag moves the zoomed photo', async () => {
+    await journey(
+      'media-viewer-touch',
+      async ({ page }) => {
+        await page.goto(viewerUrl(site, stack, { index: 2, limit: 3 }));
+        await page.getByText('3 / 3', { exact: true }).waitFor();
+        const box = (await page.getByTestId('viewer-pager').boundingBox())!;
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
+          });
+        const cx = box.x + box.width / 2;
+        const cy = box.y + box.height / 2;
+
+        // Past the last page the swipe gives way and snaps back; the other way it turns.
+        for (const [from, to, expected] of [
+          [0.8, 0.2, '3 / 3'],
+          [0.2, 0.8, '2 / 3'],
+        ] as const) {
+          await touch('touchStart', [{ x: box.x + box.width * from, y: cy }]);
+          for (let i = 1; i <= 6; i++) {
+            await touch('touchMove', [{ x: box.x + box.width * (from + ((to - from) * i) / 6), y: cy }]);
+          }
+          await touch('touchEnd', []);
+          await page.getByText(expected, { exact: true }).waitFor();
+        }
+
+        await touch('touchStart', [
+          { x: cx - 40, y: cy },
+          { x: cx + 40, y: cy },
+        ]);
+        for (let i = 1; i <= 6; i++) {
+          await touch('touchMove', [
+            { x: cx - 40 - i * 20, y: cy },
+            { x: cx + 40 + i * 20, y: cy },
+          ]);
+        }
+        await touch('touchEnd', []);
+        const pinched = await waitForScale(page, 1.5, 100);
+        const before = await page.getByTestId('photo-zoom').evaluate((el) => getComputedStyle(el).transform);
+        await touch('touchStart', [{ x: cx, y: cy }]);
+        for (let i = 1; i <= 5; i++) await touch('touchMove', [{ x: cx + i * 15, y: cy + i * 10 }]);
+        await touch('touchEnd', []);
+        await page.waitForFunction(
+          (old) => getComputedStyle(document.querySelector('[data-testid="photo-zoom"]')!).transform !== old,
+          before,
+        );
+        // Dragging a zoomed photo moves it; it does not turn the page.
+        assert.equal(await waitForScale(page, pinched, pinched), pinched);
+        assert.equal(await page.getByTestId('viewer-title').textContent(), '2 / 3');
+      },
+      { hasTouch: true },
+    );
+  });
+
   it('removes the guest’s own photo after the dialog and closes with the result', async () => {
     const own = rows.findIndex((r) => r.uploader_user_id === guestId);
     assert.ok(own >= 0, 'the first photos of the live event include one of the guest');

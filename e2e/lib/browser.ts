@@ -52,10 +52,16 @@ export interface GuardedPage {
 
 export async function openPage(
   browser: Browser,
-  options: { permissions?: string[]; viewport?: { width: number; height: number } } = {},
+  options: {
+    permissions?: string[];
+    viewport?: { width: number; height: number };
+    /** A touch screen: the page sees touch pointers from `Input.dispatchTouchEvent`. */
+    hasTouch?: boolean;
+  } = {},
 ): Promise<GuardedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 420, height: 860 },
+    hasTouch: options.hasTouch ?? false,
     deviceScaleFactor: 1,
     serviceWorkers: 'block',
   });

@@ -28,10 +28,11 @@ export async function closeBrowser(): Promise<void> {
 export async function journey(
   name: string,
   body: (j: Journey) => Promise<void>,
-  options: { permissions?: string[]; browser?: Browser } = {},
+  options: { permissions?: string[]; browser?: Browser; hasTouch?: boolean } = {},
 ): Promise<void> {
   const guarded = await openPage(options.browser ?? (await browser()), {
     permissions: options.permissions,
+    hasTouch: options.hasTouch,
   });
   const j: Journey = {
     ...guarded,
