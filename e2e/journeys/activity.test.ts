@@ -60,6 +60,20 @@ describe('activity feed', () => {
           [EVENT.past, `${EVENT.past}/rooftop.jpg`, photographer.rows[0].id],
         )
       ).rows;
+      // A stored match stands only while its owner keeps a reference selfie
+      // and face recognition on (the stack forgets it otherwise when it starts).
+      await o.query(`update profiles set face_recognition_enabled = true where id = $1`, [pending.userId]);
+      const selfiePath = `users/${pending.userId}/selfies/reference.jpg`;
+      await o.query(
+        `insert into storage.objects (bucket_id, name, owner) values ('selfies', $1, $2)
+         on conflict (bucket_id, name) do nothing`,
+        [selfiePath, pending.userId],
+      );
+      await o.query(
+        `insert into user_selfies (user_id, storage_path) values ($1, $2)
+         on conflict (user_id) do update set storage_path = excluded.storage_path`,
+        [pending.userId, selfiePath],
+      );
       await o.query(
         `insert into face_matches (user_id, event_id, media_id, similarity, matched_at)
          values ($1, $2, $3, 0.93, now() - interval '2 days')`,
