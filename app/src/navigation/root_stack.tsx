@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { SystemBars } from '../platform/system_bars';
+import { AccountDetailsScreen } from '../screens/account_details_screen';
 import { ActivityScreen } from '../screens/activity_screen';
 import { CheckInFailedScreen } from '../screens/check_in_failed_screen';
 import { CheckInSuccessScreen } from '../screens/check_in_success_screen';
@@ -10,12 +11,8 @@ import { EventCheckpointsScreen } from '../screens/event_checkpoints_screen';
 import { EventMembersScreen } from '../screens/event_members_screen';
 import { JoinByLinkScreen } from '../screens/join_by_link_screen';
 import { MediaViewerScreen } from '../screens/media_viewer_screen';
-import {
-  AccountDetailsScreen,
-  EventDetailScreen,
-  MyFaceScreen,
-  ProfileScreen,
-} from '../screens/placeholder_screens';
+import { EventDetailScreen, MyFaceScreen } from '../screens/placeholder_screens';
+import { ProfileScreen } from '../screens/profile_screen';
 import { ResetPasswordScreen } from '../screens/reset_password_screen';
 import { ScannerScreen } from '../screens/scanner_screen';
 import { SignUpScreen } from '../screens/sign_up_screen';
@@ -105,8 +102,12 @@ export function RootStack({ home }: RootStackProps) {
         component={ActivityScreen}
         options={{ title: 'Activity', headerTitleAlign: 'left' }}
       />
-      <Stack.Screen name="Profile" component={ProfileScreen} />
-      <Stack.Screen name="AccountDetails" component={AccountDetailsScreen} />
+      <Stack.Screen name="Profile" component={ProfileScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="AccountDetails"
+        component={AccountDetailsScreen}
+        options={{ headerShown: false }}
+      />
     </Stack.Navigator>
   );
 }

@@ -46,7 +46,8 @@ export type RootStackParamList = {
   MyFace: { eventId: string; eventName: string };
   Activity: undefined;
   Profile: undefined;
-  AccountDetails: undefined;
+  /** The signed-in user's id; left out (a reload of the address), the current session's user. */
+  AccountDetails: { userId?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -34,8 +34,6 @@ export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
   );
 }
 export const MyFaceScreen = placeholder<'MyFace'>('My face');
-export const ProfileScreen = placeholder<'Profile'>('Profile');
-export const AccountDetailsScreen = placeholder<'AccountDetails'>('Account details');
 
 const styles = StyleSheet.create({
   title: { color: Palette.ink, fontSize: 22, fontWeight: '700' },
