@@ -211,7 +211,7 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _setFaceRecognition(value: boolean): Promise<void> {
-    const user = await this._currentUser();
+    const user = this._user ?? (await this._currentUser());
     if (!user || !this.isShown) return;
     const previous = this._faceRecognitionEnabled;
     this.setState(() => (this._faceRecognitionEnabled = value));
