@@ -50,7 +50,7 @@ async function newUser(
   return client;
 }
 
-function useServicesOf(client: SupabaseClient) {
+function pointServicesAt(client: SupabaseClient) {
   FaceSettingsCache.resetForTests(client);
   const aws = AwsMediaService.resetForTests({
     client: () => client,
@@ -88,7 +88,7 @@ async function openProfile(
   client: SupabaseClient,
   pick: () => Promise<SelfieFile | null> = async () => null,
 ) {
-  useServicesOf(client);
+  pointServicesAt(client);
   const nav = recordingNavigator();
   const state = new _ProfileScreenState(nav.navigator, client, {
     pick,
