@@ -142,8 +142,13 @@ describe('profile and account', () => {
         await page.getByText('PROFILE PHOTO').waitFor();
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Upload' }).click();
+        const signed = page.waitForResponse((r) => r.url().includes('/api/aws/sign-cdn') && r.ok());
         await (await chooser).setFiles(FACE_PHOTO);
+        await signed;
         await page.getByTestId('account-avatar').waitFor();
+        await page.waitForFunction(
+          () => document.querySelector('[aria-label="Upload"]')?.getAttribute('aria-disabled') !== 'true',
+        );
       };
 
       await uploadAvatar();
