@@ -138,6 +138,28 @@ describe('AccountDetailsScreen: save', () => {
     },
   );
 
+  it('does nothing after a failed load, so the empty fields never overwrite the stored details', async () => {
+    const client = await newUser({ full_name: 'Kept Name' });
+    const id = await userIdOf(client);
+    const failingReads: typeof fetch = (input, init) =>
+      String(input).includes('/rest/v1/profiles') && (init?.method ?? 'GET') === 'GET'
+        ? Promise.resolve(new Response('{"message":"unavailable"}', { status: 500 }))
+        : nodeFetch(input, init);
+    const { data } = await client.auth.getSession();
+    const broken = stack.client(failingReads);
+    await broken.auth.setSession(data.session!);
+    const state = new _AccountDetailsScreenState(id, () => {}, broken);
+    state.init();
+    for (const started = Date.now(); state._loading;) {
+      if (Date.now() - started > 15_000) throw new Error('the form never finished loading');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(AppToast.current?.message).toMatch(/^Failed to load account details: /);
+    await state._save();
+    expect((await stored(client)).row?.full_name).toBe('Kept Name');
+    state.dispose();
+  });
+
   it('does nothing while the details are still loading', async () => {
     const client = await newUser({ full_name: 'Loading' });
     const state = new _AccountDetailsScreenState(await userIdOf(client), () => {}, client);

@@ -61,6 +61,8 @@ export class _AccountDetailsScreenState extends ScreenState {
   _uploadingAvatar = false;
   _faceRecognitionEnabled = false;
   _avatarUrl: string | null = null;
+  /** The stored details were read; until then Save would overwrite them with empty fields. */
+  _loaded = false;
 
   constructor(
     /** The signed-in user's id; null: the current session's user. */
@@ -110,6 +112,7 @@ export class _AccountDetailsScreenState extends ScreenState {
         );
         this.phone = metaPhone || trimmed(row.phone);
         this._faceRecognitionEnabled = row.face_recognition_enabled === true;
+        this._loaded = true;
       });
     } catch (e) {
       if (this.isShown) {
@@ -144,8 +147,9 @@ export class _AccountDetailsScreenState extends ScreenState {
 
   /** Writes the fields to the profile row, then to the account's metadata, and closes. */
   async _save(): Promise<void> {
-    // While loading the fields are still empty: saving them would wipe the stored values.
-    if (this._saving || this._loading || this.userId == null) return;
+    // Before the details are read (still loading, or the load failed) the fields are
+    // empty: saving them would wipe the stored values.
+    if (this._saving || !this._loaded || this.userId == null) return;
     this.setState(() => (this._saving = true));
     const name = this.name.trim();
     const phone = this.phone.trim();
@@ -218,12 +222,12 @@ export function AccountDetailsScreen({ navigation, route }: ScreenProps<'Account
         ) : (
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: state._loading }}
-            disabled={state._loading}
+            accessibilityState={{ disabled: !state._loaded }}
+            disabled={!state._loaded}
             onPress={() => void state._save()}
             style={styles.saveAction}
           >
-            <Text style={[styles.saveLabel, state._loading && { color: Palette.faint }]}>Save</Text>
+            <Text style={[styles.saveLabel, !state._loaded && { color: Palette.faint }]}>Save</Text>
           </Pressable>
         )}
       </View>
