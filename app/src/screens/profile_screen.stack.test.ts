@@ -4,7 +4,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { AppToast } from '../components/app_toast';
-import type { ScreenInputTypes } from '../navigation/screen_inputs';
 import { AwsMediaService } from '../services/aws_media_service';
 import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
 import { MediaDiskCache } from '../services/media_disk_cache';
@@ -12,7 +11,11 @@ import { MediaUrlService } from '../services/media_url_service';
 import { nodeFetch, startSeededStack, type SeededStack } from '../testing/local_stack';
 import { testJpeg, userIdOf } from '../testing/media_fixtures';
 import type { SelfieFile } from '../services/user_reference_selfie';
-import { _ProfileScreenState, type ProfileNavigator } from './profile_screen';
+import {
+  _ProfileScreenState,
+  type ProfileNavigator,
+  type ReferenceViewerRequest,
+} from './profile_screen';
 
 let stack: SeededStack;
 let admin: SupabaseClient;
@@ -63,11 +66,11 @@ function pointServicesAt(client: SupabaseClient) {
 
 function recordingNavigator() {
   const log: string[] = [];
-  const viewerInputs: ScreenInputTypes['MediaViewer'][] = [];
+  const viewerInputs: ReferenceViewerRequest[] = [];
   const navigator: ProfileNavigator = {
     openAccount: async (userId) => log.push(`account ${userId}`),
     openActivity: () => log.push('activity'),
-    openMediaViewer: (input) => {
+    openReferenceViewer: (input) => {
       viewerInputs.push(input);
       log.push('viewer');
     },
@@ -220,21 +223,18 @@ describe('ProfileScreen: the face-recognition switch', () => {
     await state._openReferenceSelfieViewer();
     expect(log).toEqual(['viewer']);
     const input = viewerInputs[0];
-    expect(input.pages).toEqual([
-      expect.objectContaining({ storagePath: stored?.storage_path, bucket: 'selfies' }),
-    ]);
-    expect(input).toMatchObject({ allowDownload: false, flyIn: false });
+    expect(input).toMatchObject({ storagePath: stored?.storage_path, bucket: 'selfies' });
     expect(input.preResolvedUrls?.originalUrl).toContain('/selfies/');
 
     // Cancel keeps the photo and the viewer.
-    const cancelled = input.onDelete!();
+    const cancelled = input.deleteAction();
     await until(() => state.dialog.current?.kind === 'confirm', 'the delete question');
     expect(state.dialog.current).toMatchObject({ title: 'Delete reference photo?' });
     state.dialog.answer(false);
     await cancelled;
     expect(await selfieRow(client)).not.toBeNull();
 
-    const deleting = input.onDelete!();
+    const deleting = input.deleteAction();
     await until(() => state.dialog.current?.kind === 'confirm', 'the delete question');
     state.dialog.answer(true);
     await until(() => state.dialog.current?.kind === 'progress', 'the progress card');
