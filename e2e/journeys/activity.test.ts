@@ -11,17 +11,13 @@ import { launchBrowser } from '../lib/browser.js';
 import { closeBrowser, journey } from '../lib/journey.js';
 import { asOrganiser } from '../lib/organiser.js';
 import { removeQrVideos, writeQrVideo } from '../lib/qr_video.js';
-import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { demoCheckpoints, demoEvents, demoPassword, startLocalStack, type LocalStack } from '../lib/stack.js';
 import type { StaticSite } from '../lib/static_server.js';
 import { serveAppFor } from '../lib/web_build.js';
 
-// Fixed ids of the demo data (server/src/organiser/seed.ts).
-const EVENT = {
-  live: '5eed0000-0000-4000-8000-000000000001',
-  past: '5eed0000-0000-4000-8000-000000000003',
-};
-const DINNER_CHECKPOINT = '5eed0000-0000-4000-8000-0000000000c3';
-const PASSWORD = 'yorvel-demo';
+const EVENT = demoEvents;
+const DINNER_CHECKPOINT = demoCheckpoints.dinner;
+const PASSWORD = demoPassword;
 const MAPS = 'https://www.google.com/maps/search/';
 
 describe('activity feed', () => {

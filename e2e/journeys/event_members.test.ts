@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser, journey } from '../lib/journey.js';
-import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { demoEvents, demoPassword, startLocalStack, type LocalStack } from '../lib/stack.js';
 import { type StaticSite } from '../lib/static_server.js';
 import { serveAppFor } from '../lib/web_build.js';
 
-const PASSWORD = 'yorvel-demo';
+const PASSWORD = demoPassword;
 // The demo's live wedding (server/src/organiser/seed.ts): Penny Lowe waits for approval there.
-const LIVE = { id: '5eed0000-0000-4000-8000-000000000001', name: 'Harbour Lights Wedding' };
+const LIVE = { id: demoEvents.live, name: 'Harbour Lights Wedding' };
 
 describe('event members', () => {
   let stack: LocalStack;

@@ -3,12 +3,12 @@
 // event kept in the "media" bucket.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LocalStack } from './stack.js';
+import { demoEvents, type LocalStack } from './stack.js';
 import { serveStatic, type StaticSite } from './static_server.js';
 import { buildWeb } from './web_build.js';
 
 const HARNESS_DIR = join(import.meta.dirname, '..', 'harness', 'media_views');
-export const LIVE_EVENT = '5eed0000-0000-4000-8000-000000000001';
+export const LIVE_EVENT = demoEvents.live;
 /** A real photo that ships inside an npm package (700 × 700 JPEG). */
 export const PHOTO = readFileSync(
   join(import.meta.dirname, '..', '..', 'node_modules', 'human-fixtures', 'assets', 'sample-me.jpg'),

@@ -3,12 +3,18 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startHttpFixtureServer, type HttpFixtureServer } from '../testing/http_fixture_server';
-import { demoEvents, nodeFetch, startSeededStack, type SeededStack } from '../testing/local_stack';
+import {
+  demoCheckpoints,
+  demoEvents,
+  nodeFetch,
+  startSeededStack,
+  type SeededStack,
+} from '../testing/local_stack';
 import { download, jpegSize, recordingFetch, testJpeg, userIdOf } from '../testing/media_fixtures';
 import { AwsMediaService, FaceMatchException } from './aws_media_service';
 import { EventMediaDeleteService } from './event_media_delete_service';
 
-const gateCheckpoint = '5eed0000-0000-4000-8000-0000000000c1';
+const gateCheckpoint = demoCheckpoints.gate;
 
 let stack: SeededStack;
 let photographer: SupabaseClient;
