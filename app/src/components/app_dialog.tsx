@@ -28,7 +28,7 @@ export interface AppProgressDialog {
   text: string;
 }
 
-export type AppDialogSpec = AppConfirmDialog | AppProgressDialog;
+export type AppDialogRequest = AppConfirmDialog | AppProgressDialog;
 
 /**
  * The dialog a screen shows, kept with the screen's logic: `ask` resolves
@@ -37,7 +37,7 @@ export type AppDialogSpec = AppConfirmDialog | AppProgressDialog;
  * bottom sheet).
  */
 export class ScreenDialog {
-  current: AppDialogSpec | null = null;
+  current: AppDialogRequest | null = null;
   private _resolve: ((answer: boolean) => void) | null = null;
 
   constructor(private readonly _changed: () => void) {}
@@ -83,8 +83,8 @@ export class ScreenDialog {
 }
 
 export function AppDialogHost({ dialog }: { dialog: ScreenDialog }) {
-  const spec = dialog.current;
-  const dismissable = spec?.kind === 'confirm';
+  const shown = dialog.current;
+  const dismissable = shown?.kind === 'confirm';
   useEffect(() => {
     if (!dismissable) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -101,50 +101,50 @@ export function AppDialogHost({ dialog }: { dialog: ScreenDialog }) {
       page?.removeEventListener('keydown', onKey);
     };
   }, [dialog, dismissable]);
-  if (!spec) return null;
+  if (!shown) return null;
   return (
     <View
       style={[StyleSheet.absoluteFill, styles.centred]}
       role="dialog"
       aria-modal
       accessibilityViewIsModal
-      accessibilityLabel={spec.kind === 'confirm' ? spec.title : spec.text}
+      accessibilityLabel={shown.kind === 'confirm' ? shown.title : shown.text}
     >
       <Pressable
         accessibilityLabel={dismissable ? 'Close' : undefined}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={dismissable ? () => dialog.answer(false) : undefined}
       />
-      {spec.kind === 'confirm' ? (
+      {shown.kind === 'confirm' ? (
         <View style={styles.card}>
           <Text accessibilityRole="header" style={styles.title}>
-            {spec.title}
+            {shown.title}
           </Text>
-          <Text style={styles.text}>{spec.text}</Text>
+          <Text style={styles.text}>{shown.text}</Text>
           <View style={styles.actions}>
             <Pressable
               accessibilityRole="button"
               onPress={() => dialog.answer(false)}
               style={styles.textAction}
             >
-              <Text style={styles.textActionLabel}>{spec.cancelLabel}</Text>
+              <Text style={styles.textActionLabel}>{shown.cancelLabel}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
               onPress={() => dialog.answer(true)}
               style={[
                 styles.filledAction,
-                { backgroundColor: spec.destructive ? Palette.toastError : Palette.ink },
+                { backgroundColor: shown.destructive ? Palette.toastError : Palette.ink },
               ]}
             >
-              <Text style={styles.filledActionLabel}>{spec.confirmLabel}</Text>
+              <Text style={styles.filledActionLabel}>{shown.confirmLabel}</Text>
             </Pressable>
           </View>
         </View>
       ) : (
         <View style={[styles.card, styles.progressCard]}>
           <ActivityIndicator color={Palette.ink} />
-          <Text style={styles.text}>{spec.text}</Text>
+          <Text style={styles.text}>{shown.text}</Text>
         </View>
       )}
     </View>

@@ -144,11 +144,11 @@ export class _ActivityScreenState extends ScreenState {
   }
 }
 
-type IconSpec =
+type IconRef =
   | { family: 'material'; name: React.ComponentProps<typeof MaterialIcons>['name'] }
   | { family: 'community'; name: React.ComponentProps<typeof MaterialCommunityIcons>['name'] };
 
-const kindIcons: Record<string, IconSpec> = {
+const kindIcons: Record<string, IconRef> = {
   event_approved: { family: 'community', name: 'check-decagram-outline' },
   event_rejected: { family: 'community', name: 'close-circle-outline' },
   check_in: { family: 'community', name: 'map-marker-check' },
@@ -156,13 +156,13 @@ const kindIcons: Record<string, IconSpec> = {
   face_match: { family: 'community', name: 'creation' },
   face_recognition: { family: 'material', name: 'face' },
 };
-const otherKindIcon: IconSpec = { family: 'material', name: 'notifications-none' };
+const otherKindIcon: IconRef = { family: 'material', name: 'notifications-none' };
 
-function _Icon({ spec, size, color }: { spec: IconSpec; size: number; color: string }) {
-  return spec.family === 'material' ? (
-    <MaterialIcons name={spec.name} size={size} color={color} />
+function _Icon({ icon, size, color }: { icon: IconRef; size: number; color: string }) {
+  return icon.family === 'material' ? (
+    <MaterialIcons name={icon.name} size={size} color={color} />
   ) : (
-    <MaterialCommunityIcons name={spec.name} size={size} color={color} />
+    <MaterialCommunityIcons name={icon.name} size={size} color={color} />
   );
 }
 
@@ -242,11 +242,11 @@ function _ActivityHeader({ state }: { state: _ActivityScreenState }) {
   );
 }
 
-function _CounterCard({ label, icon, value }: { label: string; icon: IconSpec; value: number }) {
+function _CounterCard({ label, icon, value }: { label: string; icon: IconRef; value: number }) {
   return (
     <View style={styles.counterCard} accessibilityLabel={`${label} ${value}`}>
       <View style={styles.counterTop}>
-        <_Icon spec={icon} size={18} color={Palette.secondary} />
+        <_Icon icon={icon} size={18} color={Palette.secondary} />
         <Text style={styles.counterLabel}>{label}</Text>
       </View>
       <Text style={styles.counterValue}>{value}</Text>
@@ -259,7 +259,7 @@ function _ActivityCard({ item, state }: { item: ActivityFeedItem; state: _Activi
   const row = (
     <View style={styles.cardRow}>
       <View style={styles.iconSquare}>
-        <_Icon spec={kindIcons[item.kind] ?? otherKindIcon} size={20} color={Palette.ink} />
+        <_Icon icon={kindIcons[item.kind] ?? otherKindIcon} size={20} color={Palette.ink} />
       </View>
       <View style={styles.cardText}>
         <Text style={styles.cardTitle}>{item.title}</Text>
