@@ -8,10 +8,11 @@ import { ActivityScreen } from '../screens/activity_screen';
 import { CheckInFailedScreen } from '../screens/check_in_failed_screen';
 import { CheckInSuccessScreen } from '../screens/check_in_success_screen';
 import { EventCheckpointsScreen } from '../screens/event_checkpoints_screen';
+import { EventDetailScreen } from '../screens/event_detail_screen';
 import { EventMembersScreen } from '../screens/event_members_screen';
 import { JoinByLinkScreen } from '../screens/join_by_link_screen';
 import { MediaViewerScreen } from '../screens/media_viewer_screen';
-import { EventDetailScreen, MyFaceScreen } from '../screens/placeholder_screens';
+import { MyFaceScreen } from '../screens/placeholder_screens';
 import { ProfileScreen } from '../screens/profile_screen';
 import { ResetPasswordScreen } from '../screens/reset_password_screen';
 import { ScannerScreen } from '../screens/scanner_screen';
@@ -75,7 +76,11 @@ export function RootStack({ home }: RootStackProps) {
         component={CheckInFailedScreen}
         options={{ headerShown: false }}
       />
-      <Stack.Screen name="EventDetail" component={EventDetailScreen} />
+      <Stack.Screen
+        name="EventDetail"
+        component={EventDetailScreen}
+        options={{ headerShown: false }}
+      />
       <Stack.Screen
         name="EventCheckpoints"
         component={EventCheckpointsScreen}

@@ -22,17 +22,6 @@ function placeholder<R extends RouteName>(title: string) {
   return Placeholder;
 }
 
-/** The event's gallery, for now its name only; event links and check-ins already open it. */
-export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
-  return (
-    <BrandPage centered={false}>
-      <YorvelBrandRow />
-      <Text accessibilityRole="header" style={styles.title}>
-        {route.params?.eventName || 'Event'}
-      </Text>
-    </BrandPage>
-  );
-}
 export const MyFaceScreen = placeholder<'MyFace'>('My face');
 
 const styles = StyleSheet.create({

@@ -1,0 +1,918 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
+
+import { AppToast } from '../components/app_toast';
+import { JoinQrSheetState } from '../components/event_join_qr_sheet';
+import { FaceMatchException } from '../services/aws_media_service';
+import { parseBackendTimestamp } from '../services/backend_time';
+import { errorTextForm, textForm } from '../services/error_text';
+import { EventAdminSheetState } from '../services/event_settings';
+import { EventMediaDeleteService } from '../services/event_media_delete_service';
+import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
+import {
+  _faceMatchErrorMessage,
+  fetchFaceMatchRowsForEvent,
+} from '../services/face_match_for_event';
+import {
+  MediaStorageProvider,
+  MediaUrlService,
+  mediaStorageProviderFromRow,
+  type MediaSignedUrls,
+} from '../services/media_url_service';
+import { mediaViewerPageForRow, type MediaViewerPage } from '../services/media_viewer';
+import { supabase } from '../services/supabase_client';
+import { ScreenState } from './screen_state';
+
+export type { MediaViewerPage };
+
+/** What the gallery hands the viewer: the tapped photo, and the pages around it in gallery mode. */
+export interface MediaViewerRequest {
+  page: MediaViewerPage;
+  allowDownload: boolean;
+  pages: MediaViewerPage[] | null;
+  initialIndex: number;
+  preResolvedUrls: MediaSignedUrls | null;
+  flyIn: boolean;
+}
+export type MediaRow = Record<string, unknown>;
+export type CheckpointRow = Record<string, unknown>;
+
+const mediaSelect =
+  'id, album_id, storage_path, created_at, checkpoint_id, storage_provider, s3_key, uploader_user_id';
+const eventSelect =
+  'gallery_visibility, venue, starts_at, ends_at, approval_status, uploads_enabled, contributions_mode, require_checkpoint_for_uploads, upload_policy';
+
+/** URL resolutions of one prefetch batch run together; batches run one after another. */
+export const prefetchBatchSize = 8;
+
+export const loadFailedMessage =
+  Platform.OS === 'web'
+    ? 'We couldn’t load this event right now. Tap Refresh to try again.'
+    : 'We couldn’t load this event right now. Please pull down to try again.';
+export const uploadsDisabledMessage = 'Uploads are disabled for this event.';
+export const permissionCheckFailedMessage =
+  'Uploads aren’t available right now. Please try again in a moment.';
+
+/** What the gallery opens; the view builds it from the navigation stack. */
+export interface EventDetailNavigator {
+  close(): void;
+  /** Each settles when the opened screen has closed, with its result. */
+  openMembers(canManageRoles: boolean, canApprove: boolean): Promise<unknown>;
+  openCheckpoints(): Promise<unknown>;
+  openMyFace(): Promise<unknown>;
+  openViewer(request: MediaViewerRequest): Promise<unknown>;
+  openScanner(): void;
+  openProfile(): void;
+}
+
+/** A question the screen asks in a dialog; the view draws it while set. */
+export interface ConfirmQuestion {
+  title: string;
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  answer(value: boolean): void;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+function idText(value: unknown): string | null {
+  if (value == null) return null;
+  const text = textForm(value);
+  return text.length > 0 ? text : null;
+}
+
+const monthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** A row's key in the URL map and in the disk cache. */
+export function thumbSourceOf(row: MediaRow, urls: MediaSignedUrls) {
+  const s3 = mediaStorageProviderFromRow(row) === MediaStorageProvider.s3;
+  const key = nonEmptyText(row.s3_key);
+  const path = nonEmptyText(row.storage_path) ?? '';
+  return {
+    objectKey: s3 && key != null ? key : path,
+    bucket: s3 && key != null ? 's3' : 'media',
+    thumbUrl: urls.thumbUrl,
+    previewUrl: urls.previewUrl,
+    originalUrl: urls.originalUrl,
+  };
+}
+
+/**
+ * The gallery of one event: what it loads and in which order, which photos
+ * it holds for the signed-in user, the live refresh on inserts and every
+ * action of the screen. The view renders the fields.
+ */
+export class _EventDetailScreenState extends ScreenState {
+  /** The upload flow's picker; the flow itself is not wired yet. */
+  _picker: unknown = null;
+  _rows: MediaRow[] = [];
+  _loading = true;
+  _uploading = false;
+  _error: string | null = null;
+  _channel: RealtimeChannel | null = null;
+  _canUpload: boolean | null = null;
+  _uploadBlockedReason: string | null = null;
+  _isAdmin = false;
+  _isModerator = false;
+  _membershipStatus: string | null = null;
+  _uploadsEnabled: boolean | null = null;
+  _contributionsMode = 'open';
+  _galleryVisibility = 'all';
+  _faceOptIn = false;
+  _needsFaceOptIn = false;
+  _faceRecognitionEnabled = false;
+  _approvalStatus: string | null = null;
+  _urlsByPath = new Map<string, MediaSignedUrls>();
+  _showMyMatches = false;
+  _selectedCheckpointId: string | null = null;
+  _venue: string | null = null;
+  _startsAt: string | null = null;
+  _endsAt: string | null = null;
+  _checkpoints: CheckpointRow[] = [];
+  _requireCheckpointForUploads = false;
+  _selectedIds = new Set<string>();
+  _selectMode = false;
+  _onGuestList: boolean | null = null;
+  _joiningFromGuestList = false;
+
+  /** The signed-in user's id as of the last reload. */
+  _userId: string | null = null;
+  /** The removal dialog while it is shown. */
+  confirm: ConfirmQuestion | null = null;
+
+  readonly joinQrSheet: JoinQrSheetState;
+  readonly adminSheet: EventAdminSheetState;
+
+  // The newest started reload is the one that may land; an older one that
+  // ends later changes nothing.
+  private _generation = 0;
+  private _reloadsInFlight = 0;
+  // Live notifications that arrived while a reload ran: one more reload is due.
+  private _reloadDue = false;
+
+  constructor(
+    readonly eventId: string,
+    readonly eventName: string,
+    private readonly navigator: EventDetailNavigator,
+    private readonly client: SupabaseClient = supabase(),
+  ) {
+    super();
+    this.joinQrSheet = new JoinQrSheetState(eventId, client);
+    this.adminSheet = new EventAdminSheetState(
+      eventId,
+      async () => {
+        await this._checkUploadPermissions();
+        await this._reload();
+      },
+      client,
+    );
+  }
+
+  override init(): void {
+    this._subscribe();
+    void this._reload();
+  }
+
+  override dispose(): void {
+    const channel = this._channel;
+    this._channel = null;
+    if (channel) void this.client.removeChannel(channel);
+    this.joinQrSheet.dispose();
+    this.adminSheet.dispose();
+    this.confirm?.answer(false);
+    super.dispose();
+  }
+
+  /** A reload is running (live notifications are then held back as one due reload). */
+  get reloading(): boolean {
+    return this._reloadsInFlight > 0;
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  async _reload(options: { forceRefresh?: boolean } = {}): Promise<void> {
+    if (!this.isShown) return;
+    const forceRefresh = options.forceRefresh === true;
+    const generation = ++this._generation;
+    const current = () => this.isShown && generation === this._generation;
+    this._reloadsInFlight++;
+    try {
+      await this._reloadSteps(forceRefresh, current);
+    } finally {
+      this._reloadsInFlight--;
+      if (this._reloadsInFlight === 0 && this._reloadDue && this.isShown) {
+        this._reloadDue = false;
+        void this._reload();
+      }
+    }
+  }
+
+  private async _reloadSteps(forceRefresh: boolean, current: () => boolean): Promise<void> {
+    try {
+      if (forceRefresh) FaceMatchRpcCache.instance.invalidate(this.eventId);
+      this.setState(() => {
+        this._loading = true;
+        this._error = null;
+        this._needsFaceOptIn = false;
+      });
+
+      const event = await this.client
+        .from('events')
+        .select(eventSelect)
+        .eq('id', this.eventId)
+        .maybeSingle();
+      if (event.error) throw event.error;
+      if (!current()) return;
+      const row = (event.data ?? null) as Record<string, unknown> | null;
+      this.setState(() => {
+        const visibility = row?.gallery_visibility;
+        this._galleryVisibility = typeof visibility === 'string' ? visibility : 'all';
+        const venue = typeof row?.venue === 'string' ? row.venue.trim() : '';
+        this._venue = venue.length > 0 ? venue : null;
+        this._startsAt = typeof row?.starts_at === 'string' ? row.starts_at : null;
+        this._endsAt = typeof row?.ends_at === 'string' ? row.ends_at : null;
+        this._approvalStatus =
+          typeof row?.approval_status === 'string' ? row.approval_status : null;
+        this._uploadsEnabled =
+          typeof row?.uploads_enabled === 'boolean' ? row.uploads_enabled : null;
+        this._contributionsMode =
+          typeof row?.contributions_mode === 'string' ? row.contributions_mode : 'open';
+        this._requireCheckpointForUploads = row?.require_checkpoint_for_uploads === true;
+      });
+
+      const { data: sessionData } = await this.client.auth.getSession();
+      if (!current()) return;
+      const session = sessionData.session;
+      this._userId = session?.user?.id ?? null;
+
+      if (session) {
+        const settings = FaceSettingsCache.instance;
+        const membership = await settings.loadEventMembership(this.eventId, {
+          force: forceRefresh,
+        });
+        if (!current()) return;
+        const profile = await settings.loadProfile({ force: forceRefresh });
+        if (!current()) return;
+        let onGuestList: boolean | null = null;
+        if (membership == null) {
+          onGuestList = await this._rosterMatches();
+          if (!current()) return;
+        }
+        const status = membership?.status ?? null;
+        const role = membership?.role ?? null;
+        this.setState(() => {
+          this._membershipStatus = status;
+          this._onGuestList = onGuestList;
+          this._isAdmin = role === 'admin' && status === 'active';
+          this._isModerator = role === 'moderator' && status === 'active';
+          this._faceOptIn = status === 'active' ? membership?.faceTagOptIn === true : false;
+          this._faceRecognitionEnabled = profile?.faceRecognitionEnabled === true;
+        });
+        if (status === 'active') {
+          await this._loadCheckpointState(current);
+          if (!current()) return;
+        } else {
+          // Non-members, pending and declined members never query media.
+          this.setState(() => {
+            this._rows = [];
+            this._urlsByPath = new Map();
+            this._loading = false;
+            this._error = null;
+            this._needsFaceOptIn = false;
+            this._pruneStaleSelection();
+          });
+          return;
+        }
+      } else {
+        this.setState(() => {
+          this._membershipStatus = null;
+          this._onGuestList = false;
+          this._isAdmin = false;
+          this._isModerator = false;
+          this._faceRecognitionEnabled = false;
+          this._faceOptIn = false;
+        });
+      }
+
+      await this._applyGalleryRule(session != null, forceRefresh, current);
+    } catch (e) {
+      if (!current()) return;
+      console.debug('Loading the event failed', e);
+      this.setState(() => {
+        this._error =
+          e instanceof FaceMatchException ? _faceMatchErrorMessage(e) : loadFailedMessage;
+        this._loading = false;
+      });
+    } finally {
+      if (current()) await this._checkUploadPermissions();
+    }
+  }
+
+  private async _applyGalleryRule(
+    signedIn: boolean,
+    forceRefresh: boolean,
+    current: () => boolean,
+  ): Promise<void> {
+    if (this._galleryVisibility === 'hidden') {
+      this.setState(() => {
+        this._rows = [];
+        this._urlsByPath = new Map();
+        this._loading = false;
+        this._error = null;
+        this._pruneStaleSelection();
+      });
+      return;
+    }
+    const matchedMode = this._galleryVisibility === 'matched_only' || this._showMyMatches;
+    if (!matchedMode) {
+      let query = this.client.from('media').select(mediaSelect).eq('event_id', this.eventId);
+      if (this._selectedCheckpointId != null) {
+        query = query.eq('checkpoint_id', this._selectedCheckpointId);
+      }
+      const { data, error } = await query.order('created_at', { ascending: false });
+      if (error) throw error;
+      if (!current()) return;
+      await this._showRows((data ?? []) as MediaRow[], current);
+      return;
+    }
+    if (!signedIn) {
+      this.setState(() => {
+        this._rows = [];
+        this._loading = false;
+        this._error = 'Please sign in to view matched photos.';
+        this._pruneStaleSelection();
+      });
+      return;
+    }
+    if (this._faceOptIn) {
+      const rows = await this._matchedRows(forceRefresh, current);
+      if (rows == null) return;
+      await this._showRows(rows, current);
+      return;
+    }
+    this.setState(() => {
+      this._rows = [];
+      this._urlsByPath = new Map();
+      this._loading = false;
+      this._error = null;
+      this._needsFaceOptIn = true;
+      this._pruneStaleSelection();
+    });
+  }
+
+  /**
+   * Resolves the rows' URLs and shows them. A gallery that holds no rows yet
+   * shows each finished batch at once (in order); one already on screen is
+   * replaced as a whole when every batch is done.
+   */
+  private async _showRows(rows: MediaRow[], current: () => boolean): Promise<void> {
+    const progressive = this._rows.length === 0;
+    const urls = await this._prefetchUrls(
+      rows,
+      progressive
+        ? (partial, shownRows) => {
+            if (!current()) return false;
+            this.setState(() => {
+              this._rows = shownRows;
+              this._urlsByPath = partial;
+            });
+            return true;
+          }
+        : undefined,
+    );
+    if (!current()) return;
+    this.setState(() => {
+      this._rows = rows;
+      this._urlsByPath = urls;
+      this._loading = false;
+      this._error = null;
+      this._pruneStaleSelection();
+    });
+  }
+
+  private async _rosterMatches(): Promise<boolean | null> {
+    try {
+      const { data, error } = await this.client.rpc('roster_matches_current_user', {
+        p_event_id: this.eventId,
+      });
+      if (error) throw error;
+      if (data === true) return true;
+      return data != null && typeof data !== 'boolean' && textForm(data) === 'true';
+    } catch {
+      // Not on the list as far as this screen knows.
+      return null;
+    }
+  }
+
+  private async _matchedRows(
+    forceRefresh: boolean,
+    current: () => boolean,
+  ): Promise<MediaRow[] | null> {
+    let matches = FaceMatchRpcCache.instance.peek(this.eventId);
+    if (matches == null) {
+      matches = await fetchFaceMatchRowsForEvent(this.eventId, {
+        forceRefreshProfile: forceRefresh,
+        client: this.client,
+      });
+      FaceMatchRpcCache.instance.put(this.eventId, matches);
+      if (!current()) return null;
+    }
+    const { data, error } = await this.client
+      .from('media')
+      .select(mediaSelect)
+      .eq('event_id', this.eventId)
+      .order('created_at', { ascending: false });
+    if (error) throw error;
+    if (!current()) return null;
+    const byId = new Map<string, MediaRow>();
+    for (const row of (data ?? []) as MediaRow[]) {
+      const id = idText(row.id);
+      if (id != null) byId.set(id.toLowerCase(), row);
+    }
+    const result: MediaRow[] = [];
+    for (const match of matches) {
+      const raw = match.media_id ?? match.mediaId ?? match.id;
+      const id = idText(raw)?.toLowerCase();
+      if (id == null) continue;
+      const row = byId.get(id);
+      if (row) result.push(row);
+    }
+    return result;
+  }
+
+  async _loadCheckpointState(current: () => boolean = () => this.isShown): Promise<void> {
+    try {
+      const { data, error } = await this.client
+        .from('checkpoints')
+        .select('id, name, display_order')
+        .eq('event_id', this.eventId)
+        .order('display_order', { ascending: true });
+      if (error) throw error;
+      if (!current()) return;
+      const rows = (data ?? []) as CheckpointRow[];
+      this.setState(() => {
+        this._checkpoints = rows;
+        if (
+          this._selectedCheckpointId != null &&
+          !rows.some((r) => idText(r.id) === this._selectedCheckpointId)
+        ) {
+          this._selectedCheckpointId = null;
+        }
+      });
+    } catch {
+      // The checkpoints stay as they were.
+    }
+  }
+
+  async _checkUploadPermissions(): Promise<void> {
+    let allowed: boolean;
+    try {
+      const { data, error } = await this.client.rpc('can_upload_media', {
+        p_event_id: this.eventId,
+      });
+      if (error) throw error;
+      allowed =
+        data === true ||
+        (data != null &&
+          typeof data === 'object' &&
+          !Array.isArray(data) &&
+          Object.values(data as object)[0] === true);
+    } catch {
+      if (!this.isShown) return;
+      this.setState(() => {
+        this._canUpload = false;
+        this._uploadBlockedReason = permissionCheckFailedMessage;
+      });
+      return;
+    }
+    if (!this.isShown) return;
+    if (!allowed && (this._approvalStatus == null || this._uploadsEnabled == null)) {
+      try {
+        const { data, error } = await this.client
+          .from('events')
+          .select('approval_status, uploads_enabled')
+          .eq('id', this.eventId)
+          .maybeSingle();
+        if (error) throw error;
+        const row = (data ?? null) as Record<string, unknown> | null;
+        if (row && this.isShown) {
+          if (this._approvalStatus == null && typeof row.approval_status === 'string') {
+            this._approvalStatus = row.approval_status;
+          }
+          if (this._uploadsEnabled == null && typeof row.uploads_enabled === 'boolean') {
+            this._uploadsEnabled = row.uploads_enabled;
+          }
+        }
+      } catch {
+        // Only the reason's wording depends on it.
+      }
+      if (!this.isShown) return;
+    }
+    const { data: sessionData } = await this.client.auth.getSession();
+    if (!this.isShown) return;
+    this.setState(() => {
+      this._canUpload = allowed;
+      if (allowed) this._uploadBlockedReason = null;
+      else if (sessionData.session == null)
+        this._uploadBlockedReason = 'Please sign in to upload photos.';
+      else if (this._uploadsEnabled === false)
+        this._uploadBlockedReason = 'Uploads are turned off for this event right now.';
+      else this._uploadBlockedReason = 'Uploads are not available for your account in this event.';
+    });
+  }
+
+  _subscribe(): void {
+    const filter = `event_id=eq.${this.eventId}`;
+    const onInsert = (payload: { new?: Record<string, unknown> }) => {
+      // The channel is filtered by event; a row that names another event is not ours.
+      const eventId = payload?.new?.event_id;
+      if (typeof eventId === 'string' && eventId !== this.eventId) return;
+      this._onLiveInsert();
+    };
+    const channel = this.client
+      .channel('media-' + this.eventId)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'media', filter },
+        onInsert,
+      )
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'faces', filter },
+        onInsert,
+      )
+      .subscribe();
+    this._channel = channel;
+  }
+
+  /**
+   * A photo or a face arrived. One upload brings a media row and a face row
+   * per face, so while a reload runs the notifications only mark one more
+   * reload as due; it starts when the running one ends.
+   */
+  _onLiveInsert(): void {
+    if (!this.isShown) return;
+    FaceMatchRpcCache.instance.invalidate(this.eventId);
+    if (this.reloading) {
+      this._reloadDue = true;
+      return;
+    }
+    void this._reload();
+  }
+
+  /**
+   * The URLs of the rows with a storage path, resolved 8 at a time, batch
+   * after batch. `onBatch` sees the map and the rows so far after each
+   * batch; it returns false to stop early.
+   */
+  async _prefetchUrls(
+    rows: MediaRow[],
+    onBatch?: (partial: Map<string, MediaSignedUrls>, rowsSoFar: MediaRow[]) => boolean,
+  ): Promise<Map<string, MediaSignedUrls>> {
+    const withPath = rows.filter((r) => nonEmptyText(r.storage_path) != null);
+    const result = new Map<string, MediaSignedUrls>();
+    const service = MediaUrlService.instance;
+    for (let i = 0; i < withPath.length; i += prefetchBatchSize) {
+      const batch = withPath.slice(i, i + prefetchBatchSize);
+      const resolved = await Promise.all(
+        batch.map((row) =>
+          service.urlsForRow(row).then(
+            (u) => u,
+            () => null,
+          ),
+        ),
+      );
+      batch.forEach((row, j) => {
+        const urls = resolved[j];
+        if (urls) result.set(row.storage_path as string, urls);
+      });
+      if (onBatch && i + prefetchBatchSize < withPath.length) {
+        if (!onBatch(new Map(result), withPath.slice(0, i + batch.length))) return result;
+      }
+    }
+    return result;
+  }
+
+  /** Runs inside state updates that replace the rows. */
+  _pruneStaleSelection(): void {
+    const ids = new Set(this._rows.map((r) => idText(r.id)).filter((id) => id != null));
+    for (const id of [...this._selectedIds]) if (!ids.has(id)) this._selectedIds.delete(id);
+    if (this._selectedIds.size === 0) this._selectMode = false;
+  }
+
+  // --------------------------------------------------------------- the view
+
+  get renderableRows(): MediaRow[] {
+    return this._rows.filter((r) => {
+      const path = nonEmptyText(r.storage_path);
+      return path != null && this._urlsByPath.has(path);
+    });
+  }
+
+  get selectionActive(): boolean {
+    return this._selectMode || this._selectedIds.size > 0;
+  }
+
+  isMine(row: MediaRow): boolean {
+    const uploader = nonEmptyText(row.uploader_user_id);
+    return this._userId != null && uploader != null && uploader === this._userId;
+  }
+
+  get _hasDeletableSelected(): boolean {
+    if (this._userId == null) return false;
+    return this._rows.some((r) => {
+      const id = idText(r.id);
+      return id != null && this._selectedIds.has(id) && this.isMine(r);
+    });
+  }
+
+  get dateLine(): string | null {
+    return _EventDetailScreenState._formatDateRangeLong(this._startsAt, this._endsAt);
+  }
+
+  static _formatDateRangeLong(startsAt: string | null, endsAt: string | null): string | null {
+    if (startsAt == null && endsAt == null) return null;
+    const start = startsAt != null ? parseBackendTimestamp(startsAt) : null;
+    const end = endsAt != null ? parseBackendTimestamp(endsAt) : null;
+    if ((startsAt != null && start == null) || (endsAt != null && end == null)) return null;
+    const day = (d: Date) => `${monthNames[d.getMonth()]} ${d.getDate()}`;
+    if (start != null && end != null) return `${day(start)} - ${day(end)}, ${end.getFullYear()}`;
+    const only = (start ?? end) as Date;
+    return `${day(only)}, ${only.getFullYear()}`;
+  }
+
+  // ------------------------------------------------------------- the actions
+
+  refresh(): void {
+    void this._reload({ forceRefresh: true });
+  }
+
+  tapTile(row: MediaRow): void {
+    const id = idText(row.id);
+    if (id == null) return;
+    if (this._selectMode) this._toggleSelected(id);
+    else void this._openMediaViewer(row);
+  }
+
+  longPressTile(row: MediaRow): void {
+    const id = idText(row.id);
+    if (id == null) return;
+    if (this._selectMode) this._toggleSelected(id);
+    else this._enterGallerySelectWith(id);
+  }
+
+  private _toggleSelected(id: string): void {
+    this.setState(() => {
+      if (this._selectedIds.has(id)) this._selectedIds.delete(id);
+      else this._selectedIds.add(id);
+    });
+  }
+
+  _enterGallerySelectWith(id: string): void {
+    this.setState(() => {
+      this._selectMode = true;
+      this._selectedIds.add(id);
+    });
+  }
+
+  _clearGallerySelectionOnly(): void {
+    this.setState(() => this._selectedIds.clear());
+  }
+
+  _exitGallerySelect(): void {
+    this.setState(() => {
+      this._selectMode = false;
+      this._selectedIds.clear();
+    });
+  }
+
+  pageOf(row: MediaRow): MediaViewerPage {
+    return mediaViewerPageForRow(row, this._userId);
+  }
+
+  async _openMediaViewer(row: MediaRow): Promise<void> {
+    const path = nonEmptyText(row.storage_path);
+    const urls = path != null ? this._urlsByPath.get(path) : undefined;
+    if (urls == null || !this.isShown) return;
+    const pages = this.renderableRows.map((r) => this.pageOf(r));
+    const index = pages.findIndex((p) => p.storagePath === path);
+    const gallery = pages.length >= 2 && index >= 0;
+    const result = await this.navigator.openViewer({
+      page: this.pageOf(row),
+      allowDownload: true,
+      pages: gallery ? pages : null,
+      initialIndex: gallery ? index : 0,
+      preResolvedUrls: gallery ? null : urls,
+      flyIn: true,
+    });
+    if (result === true && this.isShown) await this._reload();
+  }
+
+  private _ask(question: Omit<ConfirmQuestion, 'answer'>): Promise<boolean> {
+    return new Promise((resolve) => {
+      const asked: ConfirmQuestion = {
+        ...question,
+        answer: (value) => {
+          if (this.confirm === asked) this.setState(() => (this.confirm = null));
+          resolve(value);
+        },
+      };
+      this.confirm?.answer(false);
+      this.setState(() => (this.confirm = asked));
+    });
+  }
+
+  async _confirmDeleteSelectedUploads(): Promise<void> {
+    if (this._userId == null || !this.isShown) return;
+    const ids = this._rows
+      .filter((r) => {
+        const id = idText(r.id);
+        return id != null && this._selectedIds.has(id) && this.isMine(r);
+      })
+      .map((r) => idText(r.id) as string);
+    if (ids.length === 0) {
+      AppToast.info(this, 'None of the selected photos are yours to remove.');
+      return;
+    }
+    const one = ids.length === 1;
+    const yes = await this._ask({
+      title: one ? 'Remove this photo?' : `Remove ${ids.length} photos?`,
+      text: one
+        ? 'This removes the photo from the event for everyone. You can’t undo this.'
+        : 'This removes your selected uploads from the event for everyone. You can’t undo this.',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Remove',
+    });
+    if (yes !== true || !this.isShown) return;
+    let failures = 0;
+    for (const id of ids) {
+      try {
+        await EventMediaDeleteService.deleteMyUpload(id);
+      } catch (e) {
+        failures++;
+        console.debug('Removing a photo failed', e);
+      }
+    }
+    if (!this.isShown) return;
+    MediaUrlService.instance.clearMemoryCache();
+    if (failures === 0) AppToast.success(this, 'Photo(s) removed');
+    else if (failures < ids.length)
+      AppToast.error(this, `Some photos couldn’t be removed (${failures} failed).`);
+    else AppToast.error(this, 'Couldn’t remove those photos.');
+    await this._reload();
+  }
+
+  async _toggleFaceOptIn(): Promise<void> {
+    if (this._userId == null) return;
+    const { error } = await this.client.rpc('set_my_face_tag_opt_in', {
+      p_event_id: this.eventId,
+      p_opt_in: true,
+    });
+    if (!this.isShown) return;
+    if (error) {
+      AppToast.error(this, 'Couldn’t update face matching: ' + errorTextForm(error));
+      return;
+    }
+    this.setState(() => {
+      this._faceOptIn = true;
+      this._needsFaceOptIn = false;
+    });
+    FaceSettingsCache.instance.invalidateEvent(this.eventId);
+    FaceMatchRpcCache.instance.invalidate(this.eventId);
+    await this._reload();
+  }
+
+  async _joinFromGuestList(): Promise<void> {
+    if (this._joiningFromGuestList) return;
+    this.setState(() => (this._joiningFromGuestList = true));
+    try {
+      const { data, error } = await this.client.rpc('join_event_from_roster', {
+        p_event_id: this.eventId,
+      });
+      if (error) throw error;
+      const answer = (data ?? {}) as Record<string, unknown>;
+      if (answer.ok === true) {
+        FaceSettingsCache.instance.invalidateEvent(this.eventId);
+        await this._reload({ forceRefresh: true });
+        if (this.isShown) {
+          AppToast.success(
+            this,
+            textForm(answer.membership_status) === 'pending'
+              ? 'Request sent. An organizer will approve your access.'
+              : 'You’re in the event.',
+          );
+        }
+      } else if (this.isShown) {
+        AppToast.error(this, guestListJoinError(answer.error));
+      }
+    } catch (e) {
+      if (this.isShown) AppToast.error(this, 'Couldn’t join: ' + errorTextForm(e));
+    } finally {
+      if (this.isShown) this.setState(() => (this._joiningFromGuestList = false));
+    }
+  }
+
+  _showJoinQrSheet(): Promise<void> {
+    return this.joinQrSheet.show();
+  }
+
+  _openEventAdminSheet(): void {
+    if (!this._isAdmin) return;
+    this.adminSheet.open({
+      uploadsEnabled: this._uploadsEnabled,
+      galleryVisibility: this._galleryVisibility,
+      contributionsMode: this._contributionsMode,
+    });
+  }
+
+  setCheckpointFilter(checkpointId: string | null): void {
+    this.setState(() => (this._selectedCheckpointId = checkpointId));
+    void this._reload();
+  }
+
+  toggleMyMatches(): void {
+    if (this._galleryVisibility === 'matched_only') return;
+    const on = !this._showMyMatches;
+    this.setState(() => (this._showMyMatches = on));
+    void this._reload({ forceRefresh: on });
+  }
+
+  async openMembers(): Promise<void> {
+    await this.navigator.openMembers(this._isAdmin, this._isAdmin);
+    if (!this.isShown) return;
+    FaceSettingsCache.instance.invalidateEvent(this.eventId);
+    FaceMatchRpcCache.instance.invalidate(this.eventId);
+    await this._reload();
+  }
+
+  async openCheckpoints(): Promise<void> {
+    await this.navigator.openCheckpoints();
+    if (!this.isShown) return;
+    await this._reload({ forceRefresh: true });
+  }
+
+  async openMyFace(): Promise<void> {
+    await this.navigator.openMyFace();
+    if (!this.isShown) return;
+    FaceSettingsCache.instance.invalidateProfile();
+    FaceSettingsCache.instance.invalidateEvent(this.eventId);
+    FaceMatchRpcCache.instance.invalidate(this.eventId);
+    await this._reload();
+  }
+
+  close(): void {
+    this.navigator.close();
+  }
+
+  openProfile(): void {
+    this.navigator.openProfile();
+  }
+
+  onBottomNav(index: 0 | 1 | 2): void {
+    if (index === 1) this.navigator.openScanner();
+    if (index === 2) this.navigator.openProfile();
+  }
+
+  pressCamera(): void {
+    if (this._loading || this._uploading) return;
+    if (this._canUpload === true) void this._uploadPhoto();
+    else AppToast.info(this, this._uploadBlockedReason ?? uploadsDisabledMessage);
+  }
+
+  /** The upload flow is still to come; until then the button says so. */
+  async _uploadPhoto(): Promise<void> {
+    AppToast.info(this, 'Uploading from the app is coming soon.');
+  }
+}
+
+/** The guest-list join's refusal codes as sentences; an unknown code is shown as it is. */
+export function guestListJoinError(code: unknown): string {
+  if (code == null) return 'Couldn’t join this event';
+  const text = textForm(code);
+  switch (text) {
+    case 'not_on_roster':
+      return 'You’re not on the guest list for this event. Contact the organizer.';
+    case 'user_not_approved':
+      return 'Your account is not approved yet.';
+    case 'event_not_found':
+      return 'This event could not be found.';
+    default:
+      return text;
+  }
+}
