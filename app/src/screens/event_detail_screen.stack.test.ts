@@ -1,0 +1,338 @@
+// The gallery's state logic against the seeded local stack: the real client,
+// the real access rules, the media service's URLs and realtime inserts.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { AppToast } from '../components/app_toast';
+import { AwsMediaService } from '../services/aws_media_service';
+import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
+import { MediaUrlService } from '../services/media_url_service';
+import {
+  demoEvents,
+  demoPassword,
+  nodeFetch,
+  startSeededStack,
+  type SeededStack,
+} from '../testing/local_stack';
+import { recordingFetch, testJpeg, userIdOf } from '../testing/media_fixtures';
+import { _EventDetailScreenState, type EventDetailNavigator } from './event_detail_state';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const WebSocketImpl = require('ws') as typeof WebSocket;
+
+let stack: SeededStack;
+let service: SupabaseClient;
+const open: _EventDetailScreenState[] = [];
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  stack = await startSeededStack();
+  service = createClient(stack.url, stack.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: nodeFetch },
+  });
+}, 180_000);
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.dispose();
+  AppToast.dismiss();
+});
+
+afterAll(async () => {
+  for (const c of clients) void c.realtime.disconnect();
+  AwsMediaService.resetForTests();
+  MediaUrlService.resetForTests();
+  FaceSettingsCache.resetForTests();
+  FaceMatchRpcCache.resetForTests();
+  await stack?.stop();
+});
+
+const navigator: EventDetailNavigator = {
+  close() {},
+  openMembers: async () => undefined,
+  openCheckpoints: async () => undefined,
+  openMyFace: async () => undefined,
+  openViewer: async () => undefined,
+  openScanner() {},
+  openProfile() {},
+};
+
+async function signedIn(email: string, fetchImpl: typeof fetch = nodeFetch) {
+  const client = createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetchImpl },
+    realtime: { transport: WebSocketImpl },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password: demoPassword });
+  if (error) throw error;
+  clients.push(client);
+  return client;
+}
+
+function adminWebOf(client: SupabaseClient) {
+  return AwsMediaService.resetForTests({
+    client: () => client,
+    baseUrl: () => stack.mediaUrl,
+    fetch: nodeFetch,
+  })!;
+}
+
+/** The services as the given user sees them, and the screen state created as the view does. */
+function gallery(client: SupabaseClient, eventId: string) {
+  const aws = adminWebOf(client);
+  MediaUrlService.resetForTests({ client: () => client, aws: () => aws });
+  FaceSettingsCache.resetForTests(client);
+  FaceMatchRpcCache.resetForTests();
+  const state = new _EventDetailScreenState(eventId, 'Event', navigator, client);
+  open.push(state);
+  return state;
+}
+
+async function until(check: () => boolean, what: string, ms = 20_000) {
+  for (const started = Date.now(); !check();) {
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function opened(client: SupabaseClient, eventId: string) {
+  const state = gallery(client, eventId);
+  state.init();
+  await until(() => !state.reloading && state._canUpload != null, 'the first reload');
+  return state;
+}
+
+const mediaReads = (sent: { url: string }[]) =>
+  sent.filter((r) => r.url.includes('/rest/v1/media'));
+
+describe('reload by membership', () => {
+  it('an active member gets the event, checkpoints and every photo with its URLs, newest first', async () => {
+    const sent = recordingFetch();
+    const state = await opened(await signedIn('guest@yorvel.test', sent), demoEvents.live);
+    expect(state._membershipStatus).toBe('active');
+    expect(state._error).toBeNull();
+    expect(state._loading).toBe(false);
+    expect(state._canUpload).toBe(true);
+    expect(state._uploadBlockedReason).toBeNull();
+    expect(state._venue).toBe('Old Harbour Hall, Bristol');
+    expect(state._checkpoints.map((c) => c.name)).toEqual([
+      'Welcome Gate',
+      'Ceremony Lawn',
+      'Dinner Tent',
+    ]);
+    expect(state._rows.length).toBeGreaterThanOrEqual(30);
+    expect(state.renderableRows).toHaveLength(state._rows.length);
+    const times = state._rows.map((r) => Date.parse(String(r.created_at)));
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(mediaReads(sent.sent)).toHaveLength(1);
+  });
+
+  it.each([
+    ['pending@yorvel.test', 'pending'],
+    ['declined@yorvel.test', 'rejected'],
+  ])('%s sees no photos and no media is asked for', async (email, status) => {
+    const sent = recordingFetch();
+    const state = await opened(await signedIn(email, sent), demoEvents.live);
+    expect(state._membershipStatus).toBe(status);
+    expect(state._rows).toEqual([]);
+    expect(state._checkpoints).toEqual([]);
+    expect(state._canUpload).toBe(false);
+    expect(state._uploadBlockedReason).toBe(
+      'Uploads are not available for your account in this event.',
+    );
+    expect(mediaReads(sent.sent)).toEqual([]);
+    expect(sent.sent.some((r) => r.url.includes('/rest/v1/checkpoints'))).toBe(false);
+  });
+
+  it('a listed non-member gets the guest-list card, and joining reloads before the toast', async () => {
+    const sent = recordingFetch();
+    const client = await signedIn('listed@yorvel.test', sent);
+    const state = await opened(client, demoEvents.live);
+    expect(state._membershipStatus).toBeNull();
+    expect(state._onGuestList).toBe(true);
+    expect(mediaReads(sent.sent)).toEqual([]);
+
+    await state._joinFromGuestList();
+    expect(state._joiningFromGuestList).toBe(false);
+    expect(state._membershipStatus).toBe('active');
+    expect(state._rows.length).toBeGreaterThan(0);
+    expect(AppToast.current?.message).toBe('You’re in the event.');
+    await service
+      .from('event_memberships')
+      .delete()
+      .eq('event_id', demoEvents.live)
+      .eq('user_id', await userIdOf(client));
+  });
+
+  it('a hidden gallery is empty even for its admin; the permission check still runs', async () => {
+    await service
+      .from('events')
+      .update({ gallery_visibility: 'hidden' })
+      .eq('id', demoEvents.rejected);
+    const sent = recordingFetch();
+    const state = await opened(await signedIn('organiser@yorvel.test', sent), demoEvents.rejected);
+    expect(state._isAdmin).toBe(true);
+    expect(state._galleryVisibility).toBe('hidden');
+    expect(state._rows).toEqual([]);
+    expect(mediaReads(sent.sent)).toEqual([]);
+    expect(sent.sent.some((r) => r.url.includes('/rpc/can_upload_media'))).toBe(true);
+    await service
+      .from('events')
+      .update({ gallery_visibility: 'all' })
+      .eq('id', demoEvents.rejected);
+  });
+
+  it('matched-only without the event opt-in asks for it; allowing it stores the opt-in and reloads', async () => {
+    const client = await signedIn('guest@yorvel.test');
+    const state = await opened(client, demoEvents.past);
+    expect(state._galleryVisibility).toBe('matched_only');
+    expect(state._needsFaceOptIn).toBe(true);
+    expect(state._rows).toEqual([]);
+
+    await state._toggleFaceOptIn();
+    expect(state._faceOptIn).toBe(true);
+    const { data } = await service
+      .from('event_memberships')
+      .select('face_tag_opt_in')
+      .eq('event_id', demoEvents.past)
+      .eq('user_id', await userIdOf(client))
+      .single();
+    expect(data?.face_tag_opt_in).toBe(true);
+    await service
+      .from('event_memberships')
+      .update({ face_tag_opt_in: false })
+      .eq('event_id', demoEvents.past)
+      .eq('user_id', await userIdOf(client));
+  });
+
+  it('an event id that is not a UUID reads as a failed load, not as a crash', async () => {
+    const state = await opened(await signedIn('guest@yorvel.test'), 'not-a-uuid');
+    expect(state._rows).toEqual([]);
+    expect(state._error).toMatch(/^We couldn’t load this event right now\./);
+    expect(state._canUpload).toBe(false);
+  });
+});
+
+describe('URL prefetch and overlapping reloads', () => {
+  it('an empty gallery shows each finished batch of 8 in order; the end state is the whole list', async () => {
+    const state = gallery(await signedIn('guest@yorvel.test'), demoEvents.live);
+    const seen: number[] = [];
+    state.subscribe(() => {
+      const n = state.renderableRows.length;
+      if (n > 0 && seen[seen.length - 1] !== n) seen.push(n);
+    });
+    state.init();
+    await until(() => !state.reloading && state._canUpload != null, 'the first reload');
+    const total = state._rows.length;
+    expect(seen.slice(0, 3)).toEqual([8, 16, 24]);
+    expect(seen[seen.length - 1]).toBe(total);
+
+    // A gallery already on screen is replaced as a whole.
+    seen.length = 0;
+    await state._reload({ forceRefresh: true });
+    expect(seen.every((n) => n === total)).toBe(true);
+    expect(state.renderableRows).toHaveLength(total);
+  });
+
+  it('the newest started reload wins over an older one that ends later', async () => {
+    let slowNext = false;
+    const slowFirstMedia: typeof fetch = async (input, init) => {
+      if (slowNext && String(input).includes('/rest/v1/media')) {
+        slowNext = false;
+        await new Promise((r) => setTimeout(r, 800));
+      }
+      return nodeFetch(input, init);
+    };
+    const state = await opened(
+      await signedIn('guest@yorvel.test', slowFirstMedia),
+      demoEvents.live,
+    );
+    const all = state._rows.length;
+    const gate = String(state._checkpoints[0].id);
+
+    slowNext = true;
+    state._selectedCheckpointId = gate;
+    const older = state._reload();
+    state._selectedCheckpointId = null;
+    const newer = state._reload();
+    await Promise.all([older, newer]);
+    expect(state._rows).toHaveLength(all);
+  });
+});
+
+describe('live updates', () => {
+  it('B’s open gallery shows A’s upload without any action, and bursts coalesce', async () => {
+    const uploader = await signedIn('photographer@yorvel.test');
+    const awsA = adminWebOf(uploader);
+    const viewer = await signedIn('guest@yorvel.test');
+    const state = await opened(viewer, demoEvents.live);
+    const before = state._rows.length;
+    let reloads = 0;
+    const reload = state._reload.bind(state);
+    state._reload = (options) => {
+      reloads++;
+      return reload(options);
+    };
+    // Wait until the channel is joined, so the insert cannot come before it.
+    await until(() => state._channel?.state === 'joined', 'the channel join');
+
+    const bytes = testJpeg(64, 48);
+    const put = await awsA.presignPut('event-media', bytes.byteLength, {
+      eventId: demoEvents.live,
+    });
+    await awsA.putToS3(put.url, bytes, put.headers);
+    await awsA.confirmMedia('event-media', put.key, {
+      eventId: demoEvents.live,
+      mediaId: put.mediaId!,
+    });
+    await until(
+      () => state._rows.some((r) => r.id === put.mediaId) && !state.reloading,
+      'the new photo in B’s gallery',
+    );
+    expect(state.renderableRows).toHaveLength(before + 1);
+
+    // Many notifications while a reload runs start one more reload, not one each.
+    reloads = 0;
+    void state._reload();
+    for (let i = 0; i < 10; i++) state._onLiveInsert();
+    await until(() => !state.reloading && reloads >= 2, 'the due reload');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(reloads).toBe(2);
+  });
+});
+
+describe('removing one’s own uploads', () => {
+  it('removes only the user’s own selected photos and keeps the rest selected', async () => {
+    const client = await signedIn('photographer@yorvel.test');
+    const me = await userIdOf(client);
+    const state = await opened(client, demoEvents.live);
+    const mine = state._rows.filter((r) => r.uploader_user_id === me).slice(0, 2);
+    const other = state._rows.find((r) => r.uploader_user_id !== me)!;
+    expect(mine).toHaveLength(2);
+    state._enterGallerySelectWith(String(other.id));
+    expect(state._hasDeletableSelected).toBe(false);
+    for (const r of mine) state.tapTile(r);
+    expect(state._hasDeletableSelected).toBe(true);
+
+    const done = state._confirmDeleteSelectedUploads();
+    await until(() => state.confirm != null, 'the dialog');
+    expect(state.confirm?.title).toBe('Remove 2 photos?');
+    state.confirm!.answer(true);
+    await done;
+
+    expect(AppToast.current?.message).toBe('Photo(s) removed');
+    const ids = state._rows.map((r) => r.id);
+    for (const r of mine) expect(ids).not.toContain(r.id);
+    expect([...state._selectedIds]).toEqual([String(other.id)]);
+    expect(state._selectMode).toBe(true);
+  });
+
+  it('with nothing of one’s own selected, says so and asks nothing', async () => {
+    const client = await signedIn('guest@yorvel.test');
+    const me = await userIdOf(client);
+    const state = await opened(client, demoEvents.live);
+    state._enterGallerySelectWith(String(state._rows.find((r) => r.uploader_user_id !== me)!.id));
+    await state._confirmDeleteSelectedUploads();
+    expect(state.confirm).toBeNull();
+    expect(AppToast.current?.message).toBe('None of the selected photos are yours to remove.');
+  });
+});
