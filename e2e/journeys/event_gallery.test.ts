@@ -1,0 +1,114 @@
+// The event gallery in the web build against the seeded local stack: the
+// thumbnails of a member, a photo arriving live from someone else, and the
+// banners of members who may not see photos.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { closeBrowser, journey } from '../lib/journey.js';
+import { LIVE_EVENT, addBucketPhoto } from '../lib/media_harness.js';
+import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { serveStatic, type StaticSite } from '../lib/static_server.js';
+import { buildWeb } from '../lib/web_build.js';
+
+const DEMO_PASSWORD = 'yorvel-demo';
+const LIVE = 'Harbour Lights Wedding';
+
+async function signIn(page: Page, site: StaticSite, email: string) {
+  await page.goto(site.url);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByPlaceholder('Enter your mail').fill(email);
+  await page.getByPlaceholder('Enter your password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('My Events').waitFor();
+}
+
+async function openEvent(page: Page, name: string) {
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await page.getByText('LIVE EVENT').waitFor();
+}
+
+/** Thumbnails whose picture has been drawn. */
+function paintedThumbs(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('[data-testid="gallery-thumb"] img')).filter(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      ).length,
+  );
+}
+
+describe('event gallery', () => {
+  let stack: LocalStack;
+  let site: StaticSite;
+
+  before(async () => {
+    stack = await startLocalStack({ requireConfirmation: false });
+    site = await serveStatic(
+      await buildWeb('local-gallery', {
+        SUPABASE_URL: stack.url,
+        SUPABASE_ANON_KEY: stack.anonKey,
+        ADMIN_WEB_BASE_URL: stack.mediaUrl,
+      }),
+    );
+  });
+
+  after(async () => {
+    await closeBrowser();
+    await site?.close();
+    await stack?.destroy();
+  });
+
+  it('a member opens the live event: thumbnails show, and another person’s photo arrives by itself', async () => {
+    await journey('gallery-member-live', async ({ page }) => {
+      await signIn(page, site, 'guest@yorvel.test');
+      await openEvent(page, LIVE);
+      await page.getByTestId('gallery-list').getByText('Old Harbour Hall, Bristol').waitFor();
+      await page.waitForFunction(
+        () =>
+          Array.from(document.querySelectorAll('[data-testid="gallery-thumb"] img')).some(
+            (img) => (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        undefined,
+        { timeout: 30_000 },
+      );
+      assert.ok((await paintedThumbs(page)) > 0);
+      const tiles = await page.getByTestId('gallery-tile').count();
+      assert.ok(tiles >= 3, `expected tiles, saw ${tiles}`);
+
+      // Someone else adds a photo; the open gallery shows it with no action.
+      await addBucketPhoto(stack, `events/${LIVE_EVENT}/arrived-live.jpg`);
+      const arrived = page.locator('[aria-label="arrived-live.jpg"]');
+      await arrived.waitFor({ timeout: 15_000 });
+    });
+  });
+
+  it('pending and declined members see their banners and no photos', async () => {
+    const cases: [string, string][] = [
+      ['pending@yorvel.test', 'Your join request is waiting for an organizer to approve it.'],
+      ['declined@yorvel.test', 'This event declined your join request.'],
+    ];
+    for (const [email, banner] of cases) {
+      await journey(`gallery-banner-${email}`, async ({ page }) => {
+        await signIn(page, site, email);
+        await openEvent(page, LIVE);
+        await page.getByText(banner, { exact: false }).waitFor();
+        assert.equal(await page.getByTestId('gallery-tile').count(), 0);
+      });
+    }
+  });
+
+  it('an admin sees Members and Settings; a moderator sees Members but no Settings', async () => {
+    const cases: [string, boolean][] = [
+      ['organiser@yorvel.test', true],
+      ['moderator@yorvel.test', false],
+    ];
+    for (const [email, settings] of cases) {
+      await journey(`gallery-roles-${email}`, async ({ page }) => {
+        await signIn(page, site, email);
+        await openEvent(page, LIVE);
+        await page.getByRole('button', { name: 'Members' }).waitFor();
+        assert.equal(await page.getByRole('button', { name: 'Settings' }).count(), settings ? 1 : 0);
+      });
+    }
+  });
+});
