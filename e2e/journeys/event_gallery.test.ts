@@ -111,4 +111,21 @@ describe('event gallery', () => {
       });
     }
   });
+
+  it('an event address needs a session: signed out it lands on the first screen, signed in on the gallery', async () => {
+    await journey('gallery-deep-link', async ({ page }) => {
+      await page.goto(`${site.url}/event/${LIVE_EVENT}`);
+      await page.getByRole('button', { name: 'Skip' }).waitFor();
+      assert.equal(await page.getByText('LIVE EVENT').count(), 0);
+
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByPlaceholder('Enter your mail').fill('guest@yorvel.test');
+      await page.getByPlaceholder('Enter your password').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('My Events').waitFor();
+      await page.goto(`${site.url}/event/${LIVE_EVENT}`);
+      await page.getByText('LIVE EVENT').waitFor();
+      await page.getByTestId('gallery-tile').first().waitFor();
+    });
+  });
 });

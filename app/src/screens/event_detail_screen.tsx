@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,6 +23,7 @@ import { YorvelLogo } from '../components/yorvel_logo';
 import { pushForResult } from '../navigation/results';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
 import { ScreenInputs } from '../navigation/screen_inputs';
+import { currentSession } from '../services/supabase_client';
 import { YorvelPrimaryButton } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
@@ -84,8 +85,21 @@ function navigatorFor(
   };
 }
 
-/** The gallery of one event. */
-export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
+/**
+ * The gallery of one event. An event address opened without a session goes
+ * to the first screen (sign-in) instead, like the rest of the app.
+ */
+export function EventDetailScreen(props: ScreenProps<'EventDetail'>) {
+  const navigation = useNavigation<StackNavigation>();
+  const signedIn = currentSession() != null;
+  useEffect(() => {
+    if (!signedIn) navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+  }, [signedIn, navigation]);
+  if (!signedIn) return null;
+  return <_EventDetailPage {...props} />;
+}
+
+const _EventDetailPage = function EventDetailPage({ route }: ScreenProps<'EventDetail'>) {
   const navigation = useNavigation<StackNavigation>();
   const eventId = route.params?.eventId ?? '';
   const eventName = route.params?.eventName || 'Event';
@@ -147,7 +161,7 @@ export function EventDetailScreen({ route }: ScreenProps<'EventDetail'>) {
       <EventAdminSheetHost state={state.adminSheet} />
     </SafeAreaView>
   );
-}
+};
 
 function gridShown(state: _EventDetailScreenState): boolean {
   if (state._galleryVisibility === 'hidden') return false;
