@@ -128,4 +128,27 @@ describe('event gallery', () => {
       await page.getByTestId('gallery-tile').first().waitFor();
     });
   });
+
+  it('an admin hides the gallery in the settings sheet and the gallery follows, then shows it again', async () => {
+    await journey('gallery-settings', async ({ page }) => {
+      await signIn(page, site, 'organiser@yorvel.test');
+      await openEvent(page, LIVE);
+      await page.getByTestId('gallery-tile').first().waitFor();
+
+      const choose = async (visibility: string) => {
+        await page.getByRole('button', { name: 'Settings' }).click();
+        const sheet = page.getByRole('dialog');
+        await sheet.getByRole('radio', { name: visibility, exact: true }).click();
+        await sheet.getByRole('button', { name: 'Save settings' }).click();
+        await sheet.waitFor({ state: 'detached' });
+      };
+      await choose('Hidden');
+      await page.getByText('Gallery is hidden by event admin.').waitFor();
+      assert.equal(await page.getByTestId('gallery-tile').count(), 0);
+
+      await choose('All');
+      await page.getByTestId('gallery-tile').first().waitFor();
+      assert.equal(await page.getByText('Gallery is hidden by event admin.').count(), 0);
+    });
+  });
 });
