@@ -1,0 +1,180 @@
+/**
+ * Figures, not a test: many open galleries of one large event while photos
+ * arrive, each with a media row and three face rows, against the local
+ * stack. Prints the reloads started, their p50/p95, the failed ones and the
+ * time from the last photo until every gallery is quiet again.
+ *
+ *   npm run bench -w app -- bench/gallery_storm.bench.ts
+ *   BENCH_GALLERIES=50 BENCH_PHOTOS=5000 BENCH_ARRIVALS=10 (the defaults)
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { AwsMediaService } from '../src/services/aws_media_service';
+import {
+  FaceMatchRpcCache,
+  FaceSettingsCache,
+} from '../src/services/face_recognition_session_cache';
+import { MediaUrlService } from '../src/services/media_url_service';
+import {
+  _EventDetailScreenState,
+  type EventDetailNavigator,
+} from '../src/screens/event_detail_state';
+import {
+  demoEvents,
+  demoPassword,
+  nodeFetch,
+  startSeededStack,
+  type SeededStack,
+} from '../src/testing/local_stack';
+import { testJpeg } from '../src/testing/media_fixtures';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const WebSocketImpl = require('ws') as typeof WebSocket;
+
+const galleries = Number(process.env.BENCH_GALLERIES) || 50;
+const photos = Number(process.env.BENCH_PHOTOS) || 5000;
+const arrivals = Number(process.env.BENCH_ARRIVALS) || 10;
+const facesPerPhoto = 3;
+const eventId = demoEvents.live;
+
+const navigator: EventDetailNavigator = {
+  close() {},
+  openMembers: async () => undefined,
+  openCheckpoints: async () => undefined,
+  openMyFace: async () => undefined,
+  openViewer: async () => undefined,
+  openScanner() {},
+  openProfile() {},
+};
+
+const pct = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+let stack: SeededStack;
+
+afterAll(async () => {
+  AwsMediaService.resetForTests();
+  MediaUrlService.resetForTests();
+  FaceSettingsCache.resetForTests();
+  await stack?.stop();
+});
+
+it('live reload storm', async () => {
+  stack = await startSeededStack();
+  const service = createClient(stack.url, stack.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: nodeFetch },
+  });
+  const bytes = testJpeg(64, 48);
+
+  // The event's photos: small stored objects, so every row signs as a real one would.
+  let t = Date.now();
+  for (let i = 0; i < photos; i += 250) {
+    const batch = Array.from({ length: Math.min(250, photos - i) }, (_, j) => i + j);
+    await Promise.all(
+      batch.map((n) =>
+        service.storage
+          .from('media')
+          .upload(`events/${eventId}/bench-${n}.jpg`, bytes, {
+            contentType: 'image/jpeg',
+            upsert: true,
+          }),
+      ),
+    );
+    const { error } = await service
+      .from('media')
+      .insert(
+        batch.map((n) => ({ event_id: eventId, storage_path: `events/${eventId}/bench-${n}.jpg` })),
+      );
+    if (error) throw error;
+  }
+  console.log(`seeded ${photos} photos in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+
+  const clients: SupabaseClient[] = [];
+  for (let i = 0; i < galleries; i++) {
+    const c = createClient(stack.url, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: nodeFetch },
+      realtime: { transport: WebSocketImpl },
+    });
+    const { error } = await c.auth.signInWithPassword({
+      email: 'guest@yorvel.test',
+      password: demoPassword,
+    });
+    if (error) throw error;
+    clients.push(c);
+  }
+  // One process plays every phone: the URL and settings caches are shared, as on one phone.
+  MediaUrlService.resetForTests({ client: () => clients[0] });
+  FaceSettingsCache.resetForTests(clients[0]);
+  FaceMatchRpcCache.resetForTests();
+
+  const durations: number[] = [];
+  let failed = 0;
+  let lastEnd = 0;
+  const states = clients.map((c) => {
+    const s = new _EventDetailScreenState(eventId, 'Bench', navigator, c);
+    const reload = s._reload.bind(s);
+    s._reload = async (options) => {
+      const started = Date.now();
+      await reload(options);
+      const end = Date.now();
+      durations.push(end - started);
+      lastEnd = end;
+      if (s._error != null) failed++;
+    };
+    return s;
+  });
+  t = Date.now();
+  for (const s of states) s.init();
+  const quiet = async () => {
+    while (states.some((s) => s.reloading)) await new Promise((r) => setTimeout(r, 20));
+  };
+  await quiet();
+  console.log(`${galleries} galleries open in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  await Promise.all(
+    states.map(async (s) => {
+      while (s._channel?.state !== 'joined') await new Promise((r) => setTimeout(r, 20));
+    }),
+  );
+  const baseline = states[0]._rows.length;
+  durations.length = 0;
+  failed = 0;
+
+  let lastPhoto = 0;
+  for (let i = 0; i < arrivals; i++) {
+    const path = `events/${eventId}/storm-${i}.jpg`;
+    await service.storage
+      .from('media')
+      .upload(path, bytes, { contentType: 'image/jpeg', upsert: true });
+    const { data, error } = await service
+      .from('media')
+      .insert({ event_id: eventId, storage_path: path })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const faces = Array.from({ length: facesPerPhoto }, () => ({
+      event_id: eventId,
+      media_id: data.id,
+    }));
+    const f = await service.from('faces').insert(faces);
+    if (f.error) throw f.error;
+    lastPhoto = Date.now();
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  // Let the last notifications arrive, then wait until nothing runs.
+  await new Promise((r) => setTimeout(r, 1500));
+  await quiet();
+  const sorted = [...durations].sort((a, b) => a - b);
+  console.log(
+    [
+      `storm: ${galleries} galleries × ${photos + arrivals} photos, ${arrivals} arrivals at 1/s with ${facesPerPhoto} faces`,
+      `reloads started ${durations.length} (without coalescing: ${galleries * arrivals * (1 + facesPerPhoto)})`,
+      `reload p50 ${pct(sorted, 0.5)} ms, p95 ${pct(sorted, 0.95)} ms, failed ${failed}`,
+      `drain after the last photo: ${Math.max(0, lastEnd - lastPhoto)} ms`,
+      `every gallery holds the new photos: ${states.every((s) => s._rows.length === baseline + arrivals) ? 'yes' : 'no'}`,
+    ].join('\n'),
+  );
+  for (const s of states) s.dispose();
+  for (const c of clients) void c.realtime.disconnect();
+});
