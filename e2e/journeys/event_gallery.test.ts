@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, journey } from '../lib/journey.js';
 import { LIVE_EVENT, addBucketPhoto } from '../lib/media_harness.js';
 import { startLocalStack, type LocalStack } from '../lib/stack.js';
-import { serveStatic, type StaticSite } from '../lib/static_server.js';
-import { buildWeb } from '../lib/web_build.js';
+import type { StaticSite } from '../lib/static_server.js';
+import { serveAppFor } from '../lib/web_build.js';
 
 const DEMO_PASSWORD = 'yorvel-demo';
 const LIVE = 'Harbour Lights Wedding';
@@ -43,13 +43,7 @@ describe('event gallery', () => {
 
   before(async () => {
     stack = await startLocalStack({ requireConfirmation: false });
-    site = await serveStatic(
-      await buildWeb('local-gallery', {
-        SUPABASE_URL: stack.url,
-        SUPABASE_ANON_KEY: stack.anonKey,
-        ADMIN_WEB_BASE_URL: stack.mediaUrl,
-      }),
-    );
+    site = await serveAppFor(stack);
   });
 
   after(async () => {
