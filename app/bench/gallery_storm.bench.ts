@@ -73,12 +73,10 @@ it('live reload storm', async () => {
     const batch = Array.from({ length: Math.min(250, photos - i) }, (_, j) => i + j);
     await Promise.all(
       batch.map((n) =>
-        service.storage
-          .from('media')
-          .upload(`events/${eventId}/bench-${n}.jpg`, bytes, {
-            contentType: 'image/jpeg',
-            upsert: true,
-          }),
+        service.storage.from('media').upload(`events/${eventId}/bench-${n}.jpg`, bytes, {
+          contentType: 'image/jpeg',
+          upsert: true,
+        }),
       ),
     );
     const { error } = await service
