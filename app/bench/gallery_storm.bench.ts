@@ -131,8 +131,9 @@ it('live reload storm', async () => {
   await quiet();
   console.log(`${galleries} galleries open in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   await Promise.all(
-    states.map(async (s) => {
-      while (s._channel?.state !== 'joined') await new Promise((r) => setTimeout(r, 20));
+    clients.map(async (c) => {
+      const joined = () => c.getChannels().some((ch) => ch.state === 'joined');
+      while (!joined()) await new Promise((r) => setTimeout(r, 20));
     }),
   );
   const baseline = states[0]._rows.length;

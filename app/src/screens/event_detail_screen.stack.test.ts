@@ -260,11 +260,14 @@ describe('URL prefetch and overlapping reloads', () => {
 });
 
 describe('live updates', () => {
-  it('B’s open gallery shows A’s upload without any action, and bursts coalesce', async () => {
+  it('B’s open galleries show A’s uploads without any action, and bursts coalesce', async () => {
     const uploader = await signedIn('photographer@yorvel.test');
     const awsA = adminWebOf(uploader);
     const viewer = await signedIn('guest@yorvel.test');
+    // An event link arriving while the event is open puts a second gallery of
+    // the same event on top: both live on the one channel of the event.
     const state = await opened(viewer, demoEvents.live);
+    const onTop = await opened(viewer, demoEvents.live);
     const before = state._rows.length;
     let reloads = 0;
     const reload = state._reload.bind(state);
@@ -272,23 +275,38 @@ describe('live updates', () => {
       reloads++;
       return reload(options);
     };
+    const joined = () =>
+      viewer.getChannels().find((c) => c.topic === `realtime:media-${demoEvents.live}`)?.state ===
+      'joined';
     // Wait until the channel is joined, so the insert cannot come before it.
-    await until(() => state._channel?.state === 'joined', 'the channel join');
+    await until(joined, 'the channel join');
+    expect(viewer.getChannels()).toHaveLength(1);
 
-    const bytes = testJpeg(64, 48);
-    const put = await awsA.presignPut('event-media', bytes.byteLength, {
-      eventId: demoEvents.live,
-    });
-    await awsA.putToS3(put.url, bytes, put.headers);
-    await awsA.confirmMedia('event-media', put.key, {
-      eventId: demoEvents.live,
-      mediaId: put.mediaId!,
-    });
-    await until(
-      () => state._rows.some((r) => r.id === put.mediaId) && !state.reloading,
-      'the new photo in B’s gallery',
-    );
+    const upload = async () => {
+      const bytes = testJpeg(64, 48);
+      const put = await awsA.presignPut('event-media', bytes.byteLength, {
+        eventId: demoEvents.live,
+      });
+      await awsA.putToS3(put.url, bytes, put.headers);
+      await awsA.confirmMedia('event-media', put.key, {
+        eventId: demoEvents.live,
+        mediaId: put.mediaId!,
+      });
+      return put.mediaId!;
+    };
+    const first = await upload();
+    for (const g of [state, onTop]) {
+      await until(
+        () => g._rows.some((r) => r.id === first) && !g.reloading,
+        'the new photo in each of B’s galleries',
+      );
+    }
     expect(state.renderableRows).toHaveLength(before + 1);
+
+    // Closing the gallery on top leaves the one beneath live.
+    onTop.dispose();
+    const second = await upload();
+    await until(() => state._rows.some((r) => r.id === second), 'the next photo after one closed');
 
     // Many notifications while a reload runs start one more reload, not one each.
     reloads = 0;

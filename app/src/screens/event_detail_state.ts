@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { AppToast } from '../components/app_toast';
@@ -8,6 +8,7 @@ import { parseBackendTimestamp } from '../services/backend_time';
 import { errorTextForm, textForm } from '../services/error_text';
 import { EventAdminSheetState } from '../services/event_settings';
 import { EventMediaDeleteService } from '../services/event_media_delete_service';
+import { watchEventMediaInserts } from '../services/event_media_feed';
 import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
 import {
   _faceMatchErrorMessage,
@@ -125,7 +126,8 @@ export class _EventDetailScreenState extends ScreenState {
   _loading = true;
   _uploading = false;
   _error: string | null = null;
-  _channel: RealtimeChannel | null = null;
+  /** Stops the live-update subscription (the event's shared "media-" channel). */
+  _channel: (() => void) | null = null;
   _canUpload: boolean | null = null;
   _uploadBlockedReason: string | null = null;
   _isAdmin = false;
@@ -190,9 +192,9 @@ export class _EventDetailScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    const channel = this._channel;
+    const stop = this._channel;
     this._channel = null;
-    if (channel) void this.client.removeChannel(channel);
+    stop?.();
     this.joinQrSheet.dispose();
     this.adminSheet.dispose();
     this.confirm?.answer(false);
@@ -538,27 +540,12 @@ export class _EventDetailScreenState extends ScreenState {
   }
 
   _subscribe(): void {
-    const filter = `event_id=eq.${this.eventId}`;
-    const onInsert = (payload: { new?: Record<string, unknown> }) => {
+    this._channel = watchEventMediaInserts(this.client, this.eventId, (row) => {
       // The channel is filtered by event; a row that names another event is not ours.
-      const eventId = payload?.new?.event_id;
+      const eventId = row?.event_id;
       if (typeof eventId === 'string' && eventId !== this.eventId) return;
       this._onLiveInsert();
-    };
-    const channel = this.client
-      .channel('media-' + this.eventId)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'media', filter },
-        onInsert,
-      )
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'faces', filter },
-        onInsert,
-      )
-      .subscribe();
-    this._channel = channel;
+    });
   }
 
   /**
