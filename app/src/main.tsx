@@ -5,6 +5,7 @@ import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-nativ
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppDialogHost } from './components/app_dialog';
 import { AppToast, AppToastHost, AppToastStyle } from './components/app_toast';
 import { YorvelLogo } from './components/yorvel_logo';
 import { isConfigComplete, readBuildConfig, setAppConfig, type AppConfig } from './config';
@@ -108,6 +109,7 @@ function _AppFrame({ children }: { children: React.ReactNode }) {
       <SafeAreaProvider>
         <View style={[styles.fill, { backgroundColor: AppTheme.light().scaffoldBackground }]}>
           {children}
+          <AppDialogHost />
           <AppToastHost />
         </View>
       </SafeAreaProvider>

@@ -332,9 +332,14 @@ describe('removing one’s own uploads', () => {
     expect(state._hasDeletableSelected).toBe(true);
 
     const done = state._confirmDeleteSelectedUploads();
-    await until(() => state.confirm != null, 'the dialog');
-    expect(state.confirm?.title).toBe('Remove 2 photos?');
-    state.confirm!.answer(true);
+    await until(() => state.dialog.current != null, 'the dialog');
+    expect(state.dialog.current).toMatchObject({
+      kind: 'question',
+      title: 'Remove 2 photos?',
+      text: 'This removes your selected uploads from the event for everyone. You can’t undo this.',
+      confirmLabel: 'Remove',
+    });
+    state.dialog.answer(true);
     await done;
 
     expect(AppToast.current?.message).toBe('Photo(s) removed');
@@ -350,7 +355,7 @@ describe('removing one’s own uploads', () => {
     const state = await opened(client, demoEvents.live);
     state._enterGallerySelectWith(String(state._rows.find((r) => r.uploader_user_id !== me)!.id));
     await state._confirmDeleteSelectedUploads();
-    expect(state.confirm).toBeNull();
+    expect(state.dialog.current).toBeNull();
     expect(AppToast.current?.message).toBe('None of the selected photos are yours to remove.');
   });
 });

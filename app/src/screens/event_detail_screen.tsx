@@ -156,7 +156,6 @@ const _EventDetailPage = function EventDetailPage({ route }: ScreenProps<'EventD
           </Pressable>
         )}
       </View>
-      <_ConfirmDialog state={state} />
       <EventJoinQrSheetHost sheet={state.joinQrSheet} eventName={eventName} />
       <EventAdminSheetHost state={state.adminSheet} />
     </SafeAreaView>
@@ -609,40 +608,6 @@ function _Thumb({
   );
 }
 
-function _ConfirmDialog({ state }: { state: _EventDetailScreenState }) {
-  const q = state.confirm;
-  if (q == null) return null;
-  return (
-    <View style={styles.dialogScrim}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        accessibilityLabel="Dismiss"
-        onPress={() => q.answer(false)}
-      />
-      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
-        <Text style={styles.dialogTitle}>{q.title}</Text>
-        <Text style={styles.dialogText}>{q.text}</Text>
-        <View style={styles.dialogButtons}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => q.answer(false)}
-            style={styles.textButton}
-          >
-            <Text style={styles.textButtonLabel}>{q.cancelLabel}</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => q.answer(true)}
-            style={styles.dialogConfirm}
-          >
-            <Text style={styles.dialogConfirmLabel}>{q.confirmLabel}</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBackground },
   fill: { flex: 1 },
@@ -812,33 +777,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...softShadow,
   },
-  dialogScrim: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(15, 23, 42, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 380,
-    backgroundColor: Palette.white,
-    borderRadius: 18,
-    padding: 20,
-    gap: 10,
-  },
-  dialogTitle: { color: Palette.ink, fontSize: 18, fontWeight: '700' },
-  dialogText: { color: Palette.label, fontSize: 15, lineHeight: 21 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  dialogConfirm: {
-    backgroundColor: Palette.ink,
-    borderRadius: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 9,
-  },
-  dialogConfirmLabel: { color: Palette.white, fontSize: 15, fontWeight: '700' },
 });

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
+import { ScreenDialog } from '../components/app_dialog';
 import { AppToast } from '../components/app_toast';
 import { JoinQrSheetState } from '../components/event_join_qr_sheet';
 import { FaceMatchException } from '../services/aws_media_service';
@@ -64,15 +65,6 @@ export interface EventDetailNavigator {
   openViewer(request: MediaViewerRequest): Promise<unknown>;
   openScanner(): void;
   openProfile(): void;
-}
-
-/** A question the screen asks in a dialog; the view draws it while set. */
-export interface ConfirmQuestion {
-  title: string;
-  text: string;
-  cancelLabel: string;
-  confirmLabel: string;
-  answer(value: boolean): void;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -155,8 +147,8 @@ export class _EventDetailScreenState extends ScreenState {
 
   /** The signed-in user's id as of the last reload. */
   _userId: string | null = null;
-  /** The removal dialog while it is shown. */
-  confirm: ConfirmQuestion | null = null;
+  /** The removal question (and the upload's checkpoint choice). */
+  readonly dialog = new ScreenDialog();
 
   readonly joinQrSheet: JoinQrSheetState;
   readonly adminSheet: EventAdminSheetState;
@@ -197,7 +189,7 @@ export class _EventDetailScreenState extends ScreenState {
     stop?.();
     this.joinQrSheet.dispose();
     this.adminSheet.dispose();
-    this.confirm?.answer(false);
+    this.dialog.dispose();
     super.dispose();
   }
 
@@ -711,20 +703,6 @@ export class _EventDetailScreenState extends ScreenState {
     if (result === true && this.isShown) await this._reload();
   }
 
-  private _ask(question: Omit<ConfirmQuestion, 'answer'>): Promise<boolean> {
-    return new Promise((resolve) => {
-      const asked: ConfirmQuestion = {
-        ...question,
-        answer: (value) => {
-          if (this.confirm === asked) this.setState(() => (this.confirm = null));
-          resolve(value);
-        },
-      };
-      this.confirm?.answer(false);
-      this.setState(() => (this.confirm = asked));
-    });
-  }
-
   async _confirmDeleteSelectedUploads(): Promise<void> {
     if (this._userId == null || !this.isShown) return;
     const ids = this._rows
@@ -738,7 +716,7 @@ export class _EventDetailScreenState extends ScreenState {
       return;
     }
     const one = ids.length === 1;
-    const yes = await this._ask({
+    const yes = await this.dialog.ask({
       title: one ? 'Remove this photo?' : `Remove ${ids.length} photos?`,
       text: one
         ? 'This removes the photo from the event for everyone. You can’t undo this.'

@@ -253,19 +253,20 @@ describe('the viewer against the local stack', () => {
     const page = mine();
     const { state, closed } = viewer({ page: pages[0], pages, initialIndex: pages.indexOf(page) });
     const cancelled = state._removeMyPhoto();
-    expect(state.confirmDialog.request).toMatchObject({
+    expect(state.dialog.current).toMatchObject({
+      kind: 'question',
       title: 'Remove this photo?',
-      message: 'This removes the photo from the event for everyone. You can’t undo this.',
+      text: 'This removes the photo from the event for everyone. You can’t undo this.',
       cancelLabel: 'Cancel',
       confirmLabel: 'Remove',
     });
-    state.confirmDialog.answer(false);
+    state.dialog.answer(false);
     await cancelled;
     expect(closed).toEqual([]);
     expect(state.removing).toBe(false);
 
     const removed = state._removeMyPhoto();
-    state.confirmDialog.answer(true);
+    state.dialog.answer(true);
     await removed;
     expect(closed).toEqual([true]);
     expect(AppToast.current).toMatchObject({ message: 'Photo removed', style: 'success' });
@@ -275,7 +276,7 @@ describe('the viewer against the local stack', () => {
     // Someone else's photo, wrongly marked as the user's: the service refuses.
     const foreign = viewer({ page: { ...others(), mine: true } });
     const refused = foreign.state._removeMyPhoto();
-    foreign.state.confirmDialog.answer(true);
+    foreign.state.dialog.answer(true);
     await refused;
     expect(foreign.closed).toEqual([]);
     expect(AppToast.current?.style).toBe('error');

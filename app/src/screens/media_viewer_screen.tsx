@@ -12,7 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppToast } from '../components/app_toast';
-import { ConfirmDialogHost, ConfirmDialogState } from '../components/confirm_dialog';
+import { ScreenDialog } from '../components/app_dialog';
 import { useCachedFile } from '../components/disk_cached_images';
 import { PhotoPager, maxZoomScale } from '../components/photo_pager';
 import { closeWithResult } from '../navigation/results';
@@ -71,7 +71,7 @@ export class _MediaViewerScreenState extends ScreenState {
   currentIndex = 0;
   /** The single-mode photo's display file, resolved once. */
   singleFile: DisplayFileState = { status: 'loading' };
-  readonly confirmDialog = new ConfirmDialogState();
+  readonly dialog = new ScreenDialog();
 
   constructor(
     readonly config: MediaViewerConfig,
@@ -185,9 +185,9 @@ export class _MediaViewerScreenState extends ScreenState {
   async _removeMyPhoto() {
     const page = this.activePage;
     if (page.id == null || !page.mine || this.removing) return;
-    const yes = await this.confirmDialog.ask({
+    const yes = await this.dialog.ask({
       title: 'Remove this photo?',
-      message: 'This removes the photo from the event for everyone. You can’t undo this.',
+      text: 'This removes the photo from the event for everyone. You can’t undo this.',
       cancelLabel: 'Cancel',
       confirmLabel: 'Remove',
     });
@@ -216,7 +216,7 @@ export class _MediaViewerScreenState extends ScreenState {
   }
 
   override dispose() {
-    this.confirmDialog.dispose();
+    this.dialog.dispose();
     super.dispose();
   }
 }
@@ -343,7 +343,6 @@ export function MediaViewerView({
           maxScaleForPage={(i) => maxZoomScale(sizes[i] ?? null, box)}
         />
       </View>
-      <ConfirmDialogHost state={state.confirmDialog} />
     </View>
   );
 }

@@ -188,7 +188,7 @@ describe('ProfileScreen: the face-recognition switch', () => {
 
     const switching = state._setFaceRecognition(true);
     expect(state._faceRecognitionEnabled).toBe(true);
-    await until(() => state.dialog.current?.kind === 'confirm', 'the prompt');
+    await until(() => state.dialog.current?.kind === 'question', 'the prompt');
     expect(state.dialog.current).toMatchObject({
       title: 'Add a reference photo',
       cancelLabel: 'Not now',
@@ -211,7 +211,7 @@ describe('ProfileScreen: the face-recognition switch', () => {
       bytes: testJpeg(64, 64),
     }));
     const switching = state._setFaceRecognition(true);
-    await until(() => state.dialog.current?.kind === 'confirm', 'the prompt');
+    await until(() => state.dialog.current?.kind === 'question', 'the prompt');
     state.dialog.answer(true);
     await switching;
     expect(AppToast.current?.message).toBe('Reference photo saved. Face matching is ready.');
@@ -228,14 +228,14 @@ describe('ProfileScreen: the face-recognition switch', () => {
 
     // Cancel keeps the photo and the viewer.
     const cancelled = input.deleteAction();
-    await until(() => state.dialog.current?.kind === 'confirm', 'the delete question');
+    await until(() => state.dialog.current?.kind === 'question', 'the delete question');
     expect(state.dialog.current).toMatchObject({ title: 'Delete reference photo?' });
     state.dialog.answer(false);
     await cancelled;
     expect(await selfieRow(client)).not.toBeNull();
 
     const deleting = input.deleteAction();
-    await until(() => state.dialog.current?.kind === 'confirm', 'the delete question');
+    await until(() => state.dialog.current?.kind === 'question', 'the delete question');
     state.dialog.answer(true);
     await until(() => state.dialog.current?.kind === 'progress', 'the progress card');
     expect(state.dialog.current).toEqual({ kind: 'progress', text: 'Removing…' });
@@ -254,7 +254,7 @@ describe('ProfileScreen: the face-recognition switch', () => {
       bytes: testJpeg(48, 48),
     }));
     const on = state._setFaceRecognition(true);
-    await until(() => state.dialog.current?.kind === 'confirm', 'the prompt');
+    await until(() => state.dialog.current?.kind === 'question', 'the prompt');
     state.dialog.answer(true);
     await on;
     expect(state.showsReferenceRow).toBe(true);

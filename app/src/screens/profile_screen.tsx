@@ -4,7 +4,7 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppDialogHost, ScreenDialog } from '../components/app_dialog';
+import { ScreenDialog } from '../components/app_dialog';
 import { AppToast } from '../components/app_toast';
 import { DiskCachedUrlImage } from '../components/disk_cached_images';
 import { pushForResult } from '../navigation/results';
@@ -80,7 +80,7 @@ export class _ProfileScreenState extends ScreenState {
   /** The user of the latest authentication state; null before one arrived or when signed out. */
   _user: User | null = null;
   _loggingOut = false;
-  readonly dialog = new ScreenDialog(() => this.setState());
+  readonly dialog = new ScreenDialog();
   private _authSub: { unsubscribe(): void } | null = null;
   private readonly _pick: () => Promise<SelfieFile | null>;
 
@@ -490,7 +490,6 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
         <MaterialIcons name="logout" size={20} color={Palette.error} />
         <Text style={styles.logOutLabel}>Log out</Text>
       </Pressable>
-      <AppDialogHost dialog={state.dialog} />
     </SafeAreaView>
   );
 }

@@ -11,6 +11,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppDialogHost } from '../../../app/src/components/app_dialog';
 import { AppToastHost } from '../../../app/src/components/app_toast';
 import { DiskCachedStorageThumbWithFallback } from '../../../app/src/components/disk_cached_images';
 import { pickImages } from '../../../app/src/platform/photo_picker';
@@ -184,6 +185,7 @@ function Root() {
     <SafeAreaProvider>
       <View style={{ flex: 1, height: '100%' }}>
         {view === 'viewer' ? <ViewerHarness /> : view === 'picker' ? <PickerHarness /> : <Harness />}
+        <AppDialogHost />
         <AppToastHost />
       </View>
     </SafeAreaProvider>
