@@ -128,6 +128,27 @@ describe('profile and account', () => {
       await toggle.click();
       await page.getByText('View my reference photo').waitFor({ state: 'detached' });
       assert.equal(await page.getByText('Add a reference photo').count(), 0);
+
+      // On again: the photo is still there, so no prompt. The viewer's delete
+      // asks first; the question is the profile's, drawn over the viewer.
+      await toggle.click();
+      await page.getByText('View my reference photo').click();
+      const remove = page.getByRole('button', { name: 'Delete reference photo' });
+      await remove.click();
+      const question = page.getByText('Delete reference photo?', { exact: true });
+      await question.waitFor();
+      await page
+        .getByText('Face matching needs a reference photo. You can add a new one later from your profile.')
+        .waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'detached' });
+      await remove.waitFor();
+      await remove.click();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await page.getByText('Reference photo removed.').waitFor();
+      await page.getByRole('button', { name: 'Log out' }).waitFor();
+      assert.equal(await page.getByText('View my reference photo').count(), 0);
+      assert.deepEqual(await caller.get<unknown[]>('user_selfies?select=user_id'), []);
     });
   });
 
