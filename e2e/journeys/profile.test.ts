@@ -197,8 +197,9 @@ describe('profile and account', () => {
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Account updated.').waitFor();
       assert.notEqual(await avatarOf(), first);
-      // The media service removes the replaced avatar's objects.
-      await page.waitForFunction(async (url) => (await fetch(url)).status !== 200, first, {
+      // The media service removes the replaced avatar's objects: its URL, still
+      // within its signed hour, then finds nothing (an expired one would be 403).
+      await page.waitForFunction(async (url) => (await fetch(url)).status === 404, first, {
         polling: 200,
         timeout: 20_000,
       });
