@@ -247,6 +247,46 @@ describe('ProfileScreen: the face-recognition switch', () => {
     state.dispose();
   });
 
+  it('the viewer’s replace saves the new photo and closes the viewer; a failed one keeps it open and says why', async () => {
+    const client = await newUser();
+    const picks: SelfieFile[] = [
+      { uri: 'first.jpg', bytes: testJpeg(64, 64) },
+      { uri: 'notes.txt', bytes: new TextEncoder().encode('not a photo') },
+      { uri: 'second.jpg', bytes: testJpeg(80, 80) },
+    ];
+    const { state, log, viewerInputs } = await openProfile(
+      client,
+      async () => picks.shift() ?? null,
+    );
+    const on = state._setFaceRecognition(true);
+    await until(() => state.dialog.current?.kind === 'question', 'the prompt');
+    state.dialog.answer(true);
+    await on;
+    await state._openReferenceSelfieViewer();
+    const input = viewerInputs[0];
+    const before = await selfieRow(client);
+
+    await input.replaceAction();
+    expect(log).toEqual(['viewer']);
+    expect(AppToast.current?.message).toBe(
+      'Couldn’t update reference photo: The picked file is not a JPEG or PNG photo.',
+    );
+    expect(state.dialog.current).toBeNull();
+    expect(await selfieRow(client)).toEqual(before);
+
+    const replacing = input.replaceAction();
+    await until(() => state.dialog.current?.kind === 'progress', 'the progress card');
+    expect(state.dialog.current).toEqual({ kind: 'progress', text: 'Saving…' });
+    await replacing;
+    expect(state.dialog.current).toBeNull();
+    expect(log).toEqual(['viewer', 'close viewer']);
+    expect(AppToast.current?.message).toBe('Reference photo updated.');
+    const after = await selfieRow(client);
+    expect(after?.storage_path).toBeTruthy();
+    expect(state._referencePath).toBe(after?.storage_path);
+    state.dispose();
+  });
+
   it('off never asks and hides the reference row', async () => {
     const client = await newUser();
     const { state } = await openProfile(client, async () => ({
