@@ -34,7 +34,7 @@ export interface DialogChoice<T> {
 /** A title over a list of choice rows, one of them selected, and two buttons. */
 export interface DialogChoiceList<T> {
   title: string;
-  /** The rows, in this order; the first is selected when the list opens. */
+  /** The rows, in this order; the first is selected when the list opens (none: the filled button answers null). */
   choices: readonly DialogChoice<T>[];
   /** The text button; answers null. */
   cancelLabel: string;
