@@ -130,6 +130,35 @@ begin
 end $$;
 commit;
 
+-- Face matching through the procedure, on whichever comparison this database has
+-- (the vector extension where it is offered, plain SQL otherwise).
+select set_config('role', 'postgres', false);
+insert into media (id, event_id, storage_path, uploader_user_id) values
+  ('00000000-0000-4000-8000-0000000d0002', '00000000-0000-4000-8000-00000000e001', 'events/e/2.jpg', '00000000-0000-4000-8000-0000000000a1');
+insert into storage.objects (bucket_id, name, owner) values
+  ('selfies', 'users/00000000-0000-4000-8000-0000000000b2/s.jpg', '00000000-0000-4000-8000-0000000000b2');
+insert into user_selfies (user_id, storage_path, embedding) values
+  ('00000000-0000-4000-8000-0000000000b2', 'users/00000000-0000-4000-8000-0000000000b2/s.jpg', '[0.6,0.8,0]');
+insert into faces (event_id, media_id, embedding)
+  select '00000000-0000-4000-8000-00000000e001', id, '[0.8,0.6,0]' from media where storage_path = 'events/e/1.jpg';
+insert into faces (event_id, media_id, embedding) values
+  ('00000000-0000-4000-8000-00000000e001', '00000000-0000-4000-8000-0000000d0002', '[0,0.6,0.8]');
+
+begin;
+set local role authenticated;
+select set_config('request.jwt.claims', '{"sub":"00000000-0000-4000-8000-0000000000b2","role":"authenticated"}', true);
+do $$
+declare
+  n integer;
+  s double precision;
+begin
+  perform set_my_face_tag_opt_in('00000000-0000-4000-8000-00000000e001', true);
+  update profiles set face_recognition_enabled = true where id = '00000000-0000-4000-8000-0000000000b2';
+  select count(*), max(similarity) into n, s from match_my_face_in_event('00000000-0000-4000-8000-00000000e001', 40, 0.25);
+  if n <> 1 or abs(s - 0.96) > 1e-6 then raise exception 'face match: % rows, best %', n, s; end if;
+end $$;
+commit;
+
 begin;
 set local role anon;
 do $$
@@ -141,6 +170,8 @@ exception when insufficient_privilege then
 end $$;
 commit;
 \o
+select 'face comparison: ' || case when exists (select 1 from pg_extension where extname = 'vector')
+  then 'vector extension' else 'plain SQL' end;
 select 'smoke ok';
 SQL
 echo "PostgreSQL 15: schema applies twice and the smoke queries pass"

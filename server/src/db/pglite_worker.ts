@@ -6,6 +6,8 @@
 // until the main thread ends it, as a single connection would.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+// pgvector, built for this PGlite; the migrations enable it where the database offers it.
+import { vector } from '@electric-sql/pglite-pgvector';
 import type { Begun, Outcome, Statement, WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
 
 const port = parentPort!;
@@ -57,7 +59,10 @@ interface OpenTx {
 }
 
 async function main() {
-  const pg = await PGlite.create(start.dataDir ? { dataDir: start.dataDir, serializers } : { serializers });
+  const extensions = { vector };
+  const pg = await PGlite.create(
+    start.dataDir ? { dataDir: start.dataDir, serializers, extensions } : { serializers, extensions },
+  );
   await pg.exec("set timezone to 'UTC'");
   const txs = new Map<number, OpenTx>();
   const unlisten = new Map<string, () => Promise<void>>();

@@ -473,7 +473,8 @@ describe('face matching', () => {
       [p1, m1],
       'a cosine of 0.48 is not a match even when 0.25 is asked for',
     );
-    assert.ok(Math.abs(rows[0].similarity - 1) < 1e-9 && Math.abs(rows[1].similarity - 0.96) < 1e-9);
+    // Single precision where the database compares with the vector extension.
+    assert.ok(Math.abs(rows[0].similarity - 1) < 1e-6 && Math.abs(rows[1].similarity - 0.96) < 1e-6);
     assert.deepEqual(
       (await match(1)).map((r) => r.media_id),
       [p1],
@@ -569,6 +570,22 @@ describe('face matching', () => {
 
     await w.as('member', 'select set_my_face_tag_opt_in($1, false)', [w.event]);
     await selfie('[0.6,0.8,0.00000000]');
+    await w.sql('delete from faces');
+  });
+
+  test('the local database compares faces with the vector extension', async () => {
+    // Without it every first match compares in plain SQL, about 50 times slower.
+    assert.equal((await w.sql(`select 1 from pg_extension where extname = 'vector'`)).length, 1);
+    await w.sql('insert into faces (event_id, media_id, embedding) values ($1, $2, $3)', [
+      w.event,
+      w.media.byMember,
+      '[0.6,0.8,0]',
+    ]);
+    const units = await w.sql<{ v: string | null }>('select unit_vector::text as v from app_private.face_units');
+    assert.deepEqual(
+      units.map((u) => u.v),
+      ['[0.6,0.8,0]'],
+    );
     await w.sql('delete from faces');
   });
 
