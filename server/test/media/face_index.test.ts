@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { EventFaceSet, FaceIndex, rankMatches, type EventFace } from '../../src/media/index.js';
+import { dotKernelModule } from '../../src/media/faces/dot_kernel.js';
 
 function randomFaces(count: number, seed = 3): EventFace[] {
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
@@ -14,8 +15,15 @@ function randomFaces(count: number, seed = 3): EventFace[] {
 describe('event face sets', () => {
   test('rank the same photos, scores and order as ranking the descriptors directly', () => {
     const faces = randomFaces(900);
-    const set = new EventFaceSet(0, faces);
-    for (const selfie of [faces[0]!.descriptor, faces[500]!.descriptor]) {
+    // Built at once, and face by face (its memory growing on the way).
+    const grown = new EventFaceSet(0);
+    for (const f of faces) grown.add(f.media_id, f.descriptor);
+    assert.ok(dotKernelModule(), 'ranked by the SIMD kernel on this runtime');
+    for (const [set, selfie] of [
+      [new EventFaceSet(0, faces), faces[0]!.descriptor],
+      [new EventFaceSet(0, faces), faces[500]!.descriptor],
+      [grown, faces[500]!.descriptor],
+    ] as const) {
       for (const options of [{ threshold: 60 }, { threshold: 80, maxResults: 5 }, { threshold: 101 }]) {
         const direct = rankMatches(selfie, faces, options);
         const ranked = set.rank(selfie, options);

@@ -1,26 +1,41 @@
 // Each event's face descriptors, kept in memory in the form ranking needs: one
-// Float32Array of unit-length descriptors laid end to end, and the photo of each.
+// block of unit-length float descriptors laid end to end, and the photo of each.
 // An event is loaded once; later inserts and deletes are applied to it, and a
 // change the service did not make itself (told by the database's change counter)
 // makes it load again.
 import { DESCRIPTOR_LENGTH, type FaceDescriptor } from './descriptor.js';
 import { DEFAULT_MATCH_THRESHOLD, type FaceMatch } from './matching.js';
+import { dotKernel, type ScoresFn } from './dot_kernel.js';
 
 export interface IndexedFace {
   media_id: string;
   descriptor: FaceDescriptor;
 }
 
-/** One event's faces: `vectors[i*128 … i*128+127]` is face i (unit length), in photo `mediaIds[i]`. */
+const FACE_BYTES = DESCRIPTOR_LENGTH * 4;
+const PAGE = 65536;
+
+/**
+ * One event's faces: face i (unit length) is `DESCRIPTOR_LENGTH` floats in photo `mediaIds[i]`.
+ * The descriptors live in a WebAssembly memory laid out as
+ *   [selfie: 128 floats][faces: capacity × 128 floats][scores: capacity floats]
+ * so that the SIMD kernel (dot_kernel.ts) scores every face in one call without copying them.
+ */
 export class EventFaceSet {
-  private vectors: Float32Array;
+  private readonly memory: WebAssembly.Memory;
+  private readonly kernel: ScoresFn | null;
+  private capacity: number;
+  private vectors!: Float32Array;
   private mediaIds: string[] = [];
 
   constructor(
     public generation: number,
     faces: readonly IndexedFace[] = [],
   ) {
-    this.vectors = new Float32Array(Math.max(16, faces.length) * DESCRIPTOR_LENGTH);
+    this.capacity = Math.max(16, faces.length);
+    this.memory = new WebAssembly.Memory({ initial: pagesFor(this.capacity) });
+    this.kernel = dotKernel(this.memory);
+    this.view();
     for (const face of faces) this.add(face.media_id, face.descriptor);
   }
 
@@ -28,9 +43,13 @@ export class EventFaceSet {
     return this.mediaIds.length;
   }
 
-  /** Bytes held by the descriptors. */
+  /** Bytes held for the descriptors and their scores. */
   get bytes(): number {
-    return this.vectors.byteLength;
+    return this.memory.buffer.byteLength;
+  }
+
+  private view() {
+    this.vectors = new Float32Array(this.memory.buffer, FACE_BYTES, this.capacity * DESCRIPTOR_LENGTH);
   }
 
   /** Adds one face; a descriptor of another length or without direction is not added. */
@@ -38,10 +57,12 @@ export class EventFaceSet {
     const unit = normalised(descriptor);
     if (!unit) return false;
     const n = this.mediaIds.length;
-    if ((n + 1) * DESCRIPTOR_LENGTH > this.vectors.length) {
-      const grown = new Float32Array(this.vectors.length * 2);
-      grown.set(this.vectors);
-      this.vectors = grown;
+    if (n + 1 > this.capacity) {
+      const capacity = this.capacity * 2;
+      const more = pagesFor(capacity) - this.memory.buffer.byteLength / PAGE;
+      if (more > 0) this.memory.grow(more);
+      this.capacity = capacity;
+      this.view();
     }
     this.vectors.set(unit, n * DESCRIPTOR_LENGTH);
     this.mediaIds.push(mediaId);
@@ -63,20 +84,18 @@ export class EventFaceSet {
     this.mediaIds.length = kept;
   }
 
-  /**
-   * Best score per photo at or above `threshold` (on the 0–100 scale, 100 × cosine), best first,
-   * ties by media id; scores rounded to one decimal.
-   */
-  rank(selfie: FaceDescriptor, options: { threshold?: number; maxResults?: number } = {}): FaceMatch[] {
-    const threshold = options.threshold ?? DEFAULT_MATCH_THRESHOLD;
-    const q = normalised(selfie);
-    if (!q) return [];
-    const v = this.vectors;
-    const best = new Map<string, number>();
-    const min = threshold / 100;
+  /** The cosine of the (unit) selfie with every face, in face order. */
+  private scores(q: Float32Array): Float32Array {
     const n = this.mediaIds.length;
+    const at = FACE_BYTES + this.capacity * FACE_BYTES;
+    const out = new Float32Array(this.memory.buffer, at, n);
+    if (this.kernel) {
+      new Float32Array(this.memory.buffer, 0, DESCRIPTOR_LENGTH).set(q);
+      this.kernel(0, FACE_BYTES, n, at);
+      return out;
+    }
+    const v = this.vectors;
     for (let i = 0, base = 0; i < n; i++, base += DESCRIPTOR_LENGTH) {
-      // Four running sums: the loop is the whole cost of a match by key.
       let d0 = 0;
       let d1 = 0;
       let d2 = 0;
@@ -88,7 +107,24 @@ export class EventFaceSet {
         d2 += q[j + 2]! * v[k + 2]!;
         d3 += q[j + 3]! * v[k + 3]!;
       }
-      const dot = d0 + d1 + d2 + d3;
+      out[i] = d0 + d1 + d2 + d3;
+    }
+    return out;
+  }
+
+  /**
+   * Best score per photo at or above `threshold` (on the 0–100 scale, 100 × cosine), best first,
+   * ties by media id; scores rounded to one decimal.
+   */
+  rank(selfie: FaceDescriptor, options: { threshold?: number; maxResults?: number } = {}): FaceMatch[] {
+    const threshold = options.threshold ?? DEFAULT_MATCH_THRESHOLD;
+    const q = normalised(selfie);
+    if (!q) return [];
+    const scores = this.scores(q);
+    const best = new Map<string, number>();
+    const min = threshold / 100;
+    for (let i = 0; i < scores.length; i++) {
+      const dot = scores[i]!;
       // Written so that NaN never counts as a match.
       if (!(dot >= min)) continue;
       const id = this.mediaIds[i]!;
@@ -96,11 +132,16 @@ export class EventFaceSet {
       if (seen === undefined || dot > seen) best.set(id, dot);
     }
     const ranked = [...best]
-      .map(([media_id, cos]) => ({ media_id, score: 100 * cos }))
+      .map(([media_id, cos]) => ({ media_id, score: 100 * Math.min(1, cos) }))
       .sort((a, b) => b.score - a.score || (a.media_id < b.media_id ? -1 : a.media_id > b.media_id ? 1 : 0));
     const limited = options.maxResults === undefined ? ranked : ranked.slice(0, Math.max(0, options.maxResults));
     return limited.map(({ media_id, score }) => ({ media_id, similarity: Math.round(score * 10) / 10 }));
   }
+}
+
+/** Memory pages for the selfie, `capacity` faces and their scores. */
+function pagesFor(capacity: number): number {
+  return Math.ceil((FACE_BYTES + capacity * (FACE_BYTES + 4)) / PAGE);
 }
 
 /** The descriptor scaled to length 1, or null when it has another length, no direction or a non-finite value. */
