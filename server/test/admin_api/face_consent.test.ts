@@ -268,4 +268,22 @@ describe('reference selfies and consent', () => {
       guest.id,
     ]);
   });
+
+  test('a new reference selfie of someone else drops the matches of the old one at once', async () => {
+    const oldKey = await uploadSelfieAndMatch(guest);
+    await matchedEverywhere(guest);
+
+    // Confirmed through the media service, as the app replaces it: the row names the new key. The
+    // new face is nobody of the event's photos.
+    const other = await upload(stack, guest, (await groupPhotos())[2]!, { kind: 'user-selfie' });
+    assert.equal(other.confirm.status, 200, JSON.stringify(other.confirm.body));
+    await nothingRemains(guest, 'after the selfie was replaced');
+    const old = await match(guest, { s3Key: oldKey });
+    assert.deepEqual([old.status, old.body.error], [400, 'invalid_s3_object'], 'the old key matches nothing');
+    const now = await match(guest, { s3Key: other.key });
+    assert.equal(now.status, 200);
+    const found = new Set(now.body.matches.map((m: { media_id: string }) => m.media_id));
+    assert.ok(!photos.some((p) => found.has(p.id)), 'the new face is not found in the old face’s photos');
+    await nothingRemains(guest, 'matched with the new face');
+  });
 });
