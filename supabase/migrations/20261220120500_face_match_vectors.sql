@@ -59,7 +59,10 @@ begin
     set search_path = ''
     as $body$
     begin
-      new.unit_vector := new.unit_descriptor::real[]::%1$I.vector;
+      -- pgvector holds at most 16,000 numbers; a longer vector is kept without one (and is
+      -- never compared here, as no selfie of that length is).
+      new.unit_vector := case when cardinality(new.unit_descriptor) <= 16000
+        then new.unit_descriptor::real[]::%1$I.vector end;
       return new;
     end
     $body$
@@ -70,7 +73,8 @@ begin
     before insert or update of unit_descriptor on app_private.face_units
     for each row execute function app_private.keep_face_unit_vector();
   execute format(
-    'update app_private.face_units set unit_vector = unit_descriptor::real[]::%1$I.vector where unit_vector is null',
+    'update app_private.face_units set unit_vector = unit_descriptor::real[]::%1$I.vector
+     where unit_vector is null and cardinality(unit_descriptor) <= 16000',
     v_schema);
 
   -- The selfie becomes a vector once per call; a face of another length is never compared.
@@ -85,6 +89,7 @@ begin
     as $body$
       with q as materialized (
         select p_selfie::real[]::%1$I.vector as v, cardinality(p_selfie) as dims
+        where cardinality(p_selfie) <= 16000
       )
       select b.media_id, max(b.sim)
       from (

@@ -576,15 +576,22 @@ describe('face matching', () => {
   test('the local database compares faces with the vector extension', async () => {
     // Without it every first match compares in plain SQL, about 50 times slower.
     assert.equal((await w.sql(`select 1 from pg_extension where extname = 'vector'`)).length, 1);
-    await w.sql('insert into faces (event_id, media_id, embedding) values ($1, $2, $3)', [
+    // A vector longer than pgvector holds is stored all the same, as on a database without it.
+    await w.sql('insert into faces (event_id, media_id, embedding) values ($1, $2, $3), ($1, $2, $4)', [
       w.event,
       w.media.byMember,
       '[0.6,0.8,0]',
+      `[${Array(16_001).fill(1).join(',')}]`,
     ]);
-    const units = await w.sql<{ v: string | null }>('select unit_vector::text as v from app_private.face_units');
+    const units = await w.sql<{ n: number; v: string | null }>(
+      'select cardinality(unit_descriptor) as n, unit_vector::text as v from app_private.face_units order by n',
+    );
     assert.deepEqual(
-      units.map((u) => u.v),
-      ['[0.6,0.8,0]'],
+      units.map((u) => [u.n, u.v]),
+      [
+        [3, '[0.6,0.8,0]'],
+        [16_001, null],
+      ],
     );
     await w.sql('delete from faces');
   });
