@@ -183,11 +183,14 @@ describe('reference selfies and consent', () => {
   test('deleting the reference selfie removes its descriptor and every match derived from it', async () => {
     const key = await uploadSelfieAndMatch(guest);
     await matchedEverywhere(guest);
+    const progress = () => sql(stack, 'select 1 from app_private.face_match_progress where user_id = $1', [guest.id]);
+    assert.equal((await progress()).length, 1, 'the procedure recorded what it compared');
 
     // As the app deletes it: the row, through the REST API.
     assert.equal((await guest.client.from('user_selfies').delete().eq('user_id', guest.id)).error, null);
     await stack.mediaServer!.endpoints.removeReleasedSelfies();
     assert.equal(await selfieRow(guest), undefined, 'no descriptor is left');
+    assert.equal((await progress()).length, 0, 'nor the digest of it the procedure kept');
     assert.equal(await stack.mediaServer!.media.store.exists(key), false, 'the stored selfie is removed');
     await nothingRemains(guest, 'after deletion');
     const again = await match(guest, { s3Key: key });
