@@ -210,6 +210,20 @@ describe('reload by membership', () => {
     expect(state._error).toMatch(/^We couldn’t load this event right now\./);
     expect(state._canUpload).toBe(false);
   });
+
+  it.each([
+    ['an id that names no event', 'guest@yorvel.test', '5eed0000-0000-4000-8000-0000000000ff'],
+    ['an event the user has no part in', 'invited@yorvel.test', demoEvents.upcoming],
+  ])('%s opens as an empty gallery without asking for photos', async (_, email, eventId) => {
+    const sent = recordingFetch();
+    const state = await opened(await signedIn(email, sent), eventId);
+    expect(state._membershipStatus).toBeNull();
+    expect(state._onGuestList).toBe(false);
+    expect(state._error).toBeNull();
+    expect(state._rows).toEqual([]);
+    expect(state._canUpload).toBe(false);
+    expect(mediaReads(sent.sent)).toEqual([]);
+  });
 });
 
 describe('URL prefetch and overlapping reloads', () => {
@@ -231,6 +245,26 @@ describe('URL prefetch and overlapping reloads', () => {
     await state._reload({ forceRefresh: true });
     expect(seen.every((n) => n === total)).toBe(true);
     expect(state.renderableRows).toHaveLength(total);
+  });
+
+  it('rows without a storage path are never resolved and never shown', async () => {
+    const sent = recordingFetch();
+    const state = await opened(await signedIn('guest@yorvel.test', sent), demoEvents.live);
+    const real = state._rows.slice(0, 2);
+    const rows = [
+      { id: 'no-path' },
+      ...real,
+      { id: 'blank', storage_path: '' },
+      { id: 'n', storage_path: 7 },
+    ];
+    const before = sent.sent.length;
+    const urls = await state._prefetchUrls(rows);
+    expect([...urls.keys()]).toEqual(real.map((r) => r.storage_path));
+    state._rows = rows;
+    state._urlsByPath = urls;
+    expect(state.renderableRows).toEqual(real);
+    // The two real rows were signed on the first load: nothing is asked for now.
+    expect(sent.sent.slice(before).map((r) => r.url)).toEqual([]);
   });
 
   it('the newest started reload wins over an older one that ends later', async () => {
@@ -281,6 +315,20 @@ describe('live updates', () => {
     // Wait until the channel is joined, so the insert cannot come before it.
     await until(joined, 'the channel join');
     expect(viewer.getChannels()).toHaveLength(1);
+    // A gallery of another event on the same client hears nothing of this one.
+    const elsewhere = await opened(viewer, demoEvents.past);
+    let elsewhereReloads = 0;
+    const reloadElsewhere = elsewhere._reload.bind(elsewhere);
+    elsewhere._reload = (options) => {
+      elsewhereReloads++;
+      return reloadElsewhere(options);
+    };
+    await until(
+      () =>
+        viewer.getChannels().find((c) => c.topic === `realtime:media-${demoEvents.past}`)?.state ===
+        'joined',
+      'the other event’s channel join',
+    );
 
     const upload = async () => {
       const bytes = testJpeg(64, 48);
@@ -302,6 +350,7 @@ describe('live updates', () => {
       );
     }
     expect(state.renderableRows).toHaveLength(before + 1);
+    expect(elsewhereReloads).toBe(0);
 
     // Closing the gallery on top leaves the one beneath live.
     onTop.dispose();
