@@ -436,7 +436,7 @@ function _PillTab({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.pill, selected ? [styles.pillOn, softShadow] : styles.pillOff]}
     >
@@ -576,7 +576,8 @@ function _Thumb({
       testID="gallery-tile"
       accessibilityRole="imagebutton"
       accessibilityLabel={path.split('/').pop() || 'Photo'}
-      accessibilityState={{ selected }}
+      // The aria form reaches the web page too (the web build drops accessibilityState).
+      aria-selected={selected}
       onPress={() => state.tapTile(row)}
       onLongPress={() => state.longPressTile(row)}
       style={[styles.tile, { width: size, height: size }]}
