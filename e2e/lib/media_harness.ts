@@ -3,6 +3,7 @@
 // event kept in the "media" bucket.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { asServiceRole } from './backend_calls.js';
 import { demoEvents, type LocalStack } from './stack.js';
 import { serveStatic, type StaticSite } from './static_server.js';
 import { buildWeb } from './web_build.js';
@@ -13,14 +14,6 @@ export const LIVE_EVENT = demoEvents.live;
 export const PHOTO = readFileSync(
   join(import.meta.dirname, '..', '..', 'node_modules', 'human-fixtures', 'assets', 'sample-me.jpg'),
 );
-
-async function asServiceRole(stack: LocalStack, path: string, init: RequestInit): Promise<void> {
-  const res = await fetch(`${stack.url}${path}`, {
-    ...init,
-    headers: { apikey: stack.serviceRoleKey, authorization: `Bearer ${stack.serviceRoleKey}`, ...init.headers },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
 
 /** Stores the photo at `path` in the "media" bucket with its `media` row in the live event. */
 export async function addBucketPhoto(stack: LocalStack, path: string): Promise<void> {

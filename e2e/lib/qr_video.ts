@@ -1,5 +1,6 @@
 // Fake camera input for Chromium: a Y4M video (raw I420 frames) showing QR
-// codes, written in plain Node. Chromium plays it in a loop as the camera when
+// codes drawn in plain Node, or pictures such as a screenshot of a code on
+// another page. Chromium plays it in a loop as the camera when
 // launched with --use-fake-device-for-media-stream and
 // --use-file-for-fake-video-capture=<file>. The videos are large (a few MB a
 // second): the journey removes them when its browsers are closed.
@@ -7,13 +8,24 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 
-export interface QrVideoScene {
-  /** The QR code's text; null shows an empty grey frame. */
-  text: string | null;
+export type QrVideoScene = {
   /** How long the scene is shown, in seconds. */
   seconds: number;
-}
+} & (
+  | {
+      /** The QR code's text; null shows an empty grey frame. */
+      text: string | null;
+    }
+  | {
+      /** A frame's luma plane, from `pictureFrame`. */
+      luma: Buffer;
+    }
+);
+
+const DEFAULT_WIDTH = 480;
+const DEFAULT_HEIGHT = 640;
 
 export interface QrVideoOptions {
   /** Portrait by default, so the phone-shaped preview shows the whole code. */
@@ -45,6 +57,33 @@ function lumaFrame(text: string | null, width: number, height: number): Buffer {
   return luma;
 }
 
+/**
+ * A picture (PNG, JPEG…) as one frame's luma plane: centred on the light
+ * background, scaled up or down to 90 % of the shorter side, its pixels kept
+ * sharp as a camera held close would see a code on a screen.
+ */
+export async function pictureFrame(picture: Buffer, options: QrVideoOptions = {}): Promise<Buffer> {
+  const width = options.width ?? DEFAULT_WIDTH;
+  const height = options.height ?? DEFAULT_HEIGHT;
+  const side = Math.floor(Math.min(width, height) * 0.9);
+  const scaled = await sharp(picture)
+    .flatten({ background: '#ffffff' })
+    .resize(side, side, { fit: 'contain', background: '#ffffff', kernel: 'nearest' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { data, info } = scaled;
+  const luma = Buffer.alloc(width * height, 200);
+  const left = Math.floor((width - info.width) / 2);
+  const top = Math.floor((height - info.height) / 2);
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      luma[(top + y) * width + left + x] = data[(y * info.width + x) * info.channels];
+    }
+  }
+  return luma;
+}
+
 const written: string[] = [];
 
 /** Removes every video this process wrote (call once the browsers playing them are closed). */
@@ -54,8 +93,8 @@ export function removeQrVideos(): void {
 
 /** Writes the scenes one after another into a new .y4m file and returns its path. */
 export function writeQrVideo(scenes: QrVideoScene[], options: QrVideoOptions = {}): string {
-  const width = options.width ?? 480;
-  const height = options.height ?? 640;
+  const width = options.width ?? DEFAULT_WIDTH;
+  const height = options.height ?? DEFAULT_HEIGHT;
   const fps = options.fps ?? 5;
   // Under the run's own scratch directory when the journey runner made one (removed after the run).
   const dir = mkdtempSync(join(process.env.YORVEL_E2E_TMP || tmpdir(), 'yorvel-qr-video-'));
@@ -66,7 +105,8 @@ export function writeQrVideo(scenes: QrVideoScene[], options: QrVideoOptions = {
   try {
     writeSync(fd, `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
     for (const scene of scenes) {
-      const luma = lumaFrame(scene.text, width, height);
+      const luma = 'luma' in scene ? scene.luma : lumaFrame(scene.text, width, height);
+      if (luma.length !== width * height) throw new Error('a picture scene made for another frame size');
       const frames = Math.max(1, Math.round(scene.seconds * fps));
       for (let i = 0; i < frames; i++) {
         writeSync(fd, 'FRAME\n');
