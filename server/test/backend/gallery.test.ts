@@ -157,3 +157,15 @@ describe('visible media by gallery setting', () => {
     );
   });
 });
+
+test('a photo row needs a storage path: a missing or blank one is refused and nothing is stored', async () => {
+  const before = await w.sql<{ n: number }>('select count(*)::int as n from media');
+  for (const path of [null, '', '   ']) {
+    await assert.rejects(
+      w.sql('insert into media (event_id, storage_path) values ($1, $2)', [w.event, path]),
+      /storage_path|media_storage_path_not_blank/,
+      JSON.stringify(path),
+    );
+  }
+  assert.deepEqual(await w.sql('select count(*)::int as n from media'), before);
+});
