@@ -12,7 +12,7 @@ import { EventDetailScreen } from '../screens/event_detail_screen';
 import { EventMembersScreen } from '../screens/event_members_screen';
 import { JoinByLinkScreen } from '../screens/join_by_link_screen';
 import { MediaViewerScreen } from '../screens/media_viewer_screen';
-import { MyFaceScreen } from '../screens/placeholder_screens';
+import { MyFaceScreen } from '../screens/my_face_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { ResetPasswordScreen } from '../screens/reset_password_screen';
 import { ScannerScreen } from '../screens/scanner_screen';
@@ -101,7 +101,7 @@ export function RootStack({ home }: RootStackProps) {
           contentStyle: { backgroundColor: '#000000' },
         }}
       />
-      <Stack.Screen name="MyFace" component={MyFaceScreen} />
+      <Stack.Screen name="MyFace" component={MyFaceScreen} options={{ headerShown: false }} />
       <Stack.Screen
         name="Activity"
         component={ActivityScreen}
