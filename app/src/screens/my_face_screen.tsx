@@ -187,6 +187,11 @@ const _Controls = function Controls({ state }: { state: _MyFaceScreenState }) {
   );
 };
 
+// The browser marks a tile with its photo's id (data-media-id), so a page can tell tiles apart.
+function mediaIdAttribute(mediaId: unknown): object {
+  return Platform.OS === 'web' && mediaId != null ? { dataSet: { mediaId: String(mediaId) } } : {};
+}
+
 // The browser shows the label as the button's tooltip.
 function tooltip(text: string): object {
   return Platform.OS === 'web' ? { title: text } : {};
@@ -345,7 +350,11 @@ export const _MatchTile = function MatchTile({
   const key = typeof row.s3_key === 'string' && row.s3_key.length > 0 ? row.s3_key : null;
   const caption = similarityCaption(row.similarity);
   return (
-    <View style={[styles.tile, { width: size, height: size }]} testID="my-face-tile">
+    <View
+      style={[styles.tile, { width: size, height: size }]}
+      testID="my-face-tile"
+      {...mediaIdAttribute(row.media_id)}
+    >
       <Pressable
         accessibilityRole="imagebutton"
         accessibilityLabel={path.split('/').pop() || 'Photo'}
