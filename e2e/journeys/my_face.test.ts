@@ -179,7 +179,7 @@ describe('my face and matched galleries with real faces', () => {
       {
         name: 'not-an-image',
         file: { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture here') },
-        says: /^Couldn’t update reference photo: .+/,
+        says: /^Couldn’t update reference photo: The picked file could not be read as a photo\.$/,
       },
     ];
     for (const c of cases) {

@@ -415,11 +415,11 @@ const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
   controlRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   right: { alignItems: 'flex-end' },
+  left: { alignItems: 'flex-start' },
   hint: { color: Palette.secondary, fontSize: 13, lineHeight: 18 },
   textButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    alignSelf: 'flex-start',
     gap: 6,
     paddingVertical: 8,
     paddingHorizontal: 4,

@@ -40,11 +40,20 @@ const manipulator = ImageManipulator as unknown as {
   manipulate(uri: string): ImageManipulatorContext;
 };
 
+/** What a pick that cannot be decoded fails with (the browser's own failure is an event without text). */
+export const unreadablePickMessage = 'The picked file could not be read as a photo.';
+
 async function downscale(asset: ImagePicker.ImagePickerAsset): Promise<PickedImage> {
-  const context = manipulator.manipulate(asset.uri);
-  if (asset.width > maxPickWidth) context.resize({ width: maxPickWidth });
-  const image = await context.renderAsync();
-  const saved = await image.saveAsync({ compress: pickJpegQuality, format: SaveFormat.JPEG });
+  let saved: { uri: string; width: number; height: number };
+  try {
+    const context = manipulator.manipulate(asset.uri);
+    if (asset.width > maxPickWidth) context.resize({ width: maxPickWidth });
+    const image = await context.renderAsync();
+    saved = await image.saveAsync({ compress: pickJpegQuality, format: SaveFormat.JPEG });
+  } catch (e) {
+    console.debug('Decoding the picked photo failed', e);
+    throw new Error(unreadablePickMessage);
+  }
   const base = (asset.fileName ?? 'photo').replace(/\.[^.]*$/, '');
   return {
     uri: saved.uri,
