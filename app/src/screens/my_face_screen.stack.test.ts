@@ -430,12 +430,13 @@ describe('MyFaceScreen with face recognition on', () => {
     expect(await selfieRow(person)).toEqual(kept);
   });
 
-  it('a screen closed while the replacement uploads leaves the card up and shows no toast', async () => {
+  it('a screen closed while the replacement uploads takes its card with it and shows no toast', async () => {
     const person = await newPerson({ recognition: true });
     const { state } = await opened(person, [qFace]);
     const replacing = state._replaceReferencePhoto();
     await until(() => state.dialog.current != null, 'the progress card');
     state.dispose();
+    expect(state.dialog.current).toBeNull();
     await replacing;
     expect(AppToast.current).toBeNull();
     expect(state._matches).toEqual([]);

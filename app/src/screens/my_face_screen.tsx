@@ -14,7 +14,6 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppDialogHost } from '../components/app_dialog';
 import {
   DiskCachedStorageThumbWithFallback,
   slateTileFill,
@@ -132,7 +131,6 @@ export function MyFaceScreen({ navigation, route }: ScreenProps<'MyFace'>) {
           )}
         />
       )}
-      <AppDialogHost dialog={state.dialog} />
     </SafeAreaView>
   );
 }

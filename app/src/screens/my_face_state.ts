@@ -107,7 +107,7 @@ export class _MyFaceScreenState extends ScreenState {
   _matches: HydratedMatchRow[] = [];
   _urlsByPath = new Map<string, MediaSignedUrls>();
   /** The "Saving…" card while a replaced selfie uploads. */
-  readonly dialog = new ScreenDialog(() => this.setState());
+  readonly dialog = new ScreenDialog();
   private readonly _pick: () => Promise<SelfieFile | null>;
 
   constructor(
