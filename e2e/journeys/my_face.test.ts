@@ -5,16 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Response } from 'playwright-core';
-import { signInAs, type SignedInCaller } from '../lib/backend_calls.js';
+import { asServiceRole, signInAs, signUpAs, type SignedInCaller } from '../lib/backend_calls.js';
 import { startServedApp, type ServedApp } from '../lib/app_pages.js';
-import {
-  asService,
-  facePhotos,
-  facesStored,
-  uploadEventPhoto,
-  uploadSelfie,
-  type FacePhotos,
-} from '../lib/face_photos.js';
+import { facePhotos, facesStored, uploadEventPhoto, uploadSelfie, type FacePhotos } from '../lib/face_photos.js';
 import { eventually, journey } from '../lib/journey.js';
 import type { LocalStack } from '../lib/stack.js';
 import type { StaticSite } from '../lib/static_server.js';
@@ -24,16 +17,6 @@ const EVENT_NAME = 'Face Journey';
 
 interface MatchAnswer {
   matches: { media_id: string; similarity: number }[];
-}
-
-async function signUp(stack: LocalStack, email: string, name: string): Promise<SignedInCaller> {
-  const res = await fetch(`${stack.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, data: { full_name: name } }),
-  });
-  if (!res.ok) throw new Error(`sign-up of ${email}: ${res.status} ${await res.text()}`);
-  return signInAs(stack, email, PASSWORD);
 }
 
 async function signIn(page: Page, site: StaticSite, email: string) {
@@ -85,10 +68,11 @@ describe('my face and matched galleries with real faces', () => {
     ({ stack, site } = app);
     photos = await facePhotos();
     organiser = await signInAs(stack, 'organiser@yorvel.test', 'yorvel-demo');
-    pat = await signUp(stack, 'pat@face.test', 'Pat Person');
-    quinn = await signUp(stack, 'quinn@face.test', 'Quinn Person');
-    const [event] = await asService<{ id: string }[]>(stack, 'events', {
+    pat = await signUpAs(stack, 'pat@face.test', PASSWORD, 'Pat Person');
+    quinn = await signUpAs(stack, 'quinn@face.test', PASSWORD, 'Quinn Person');
+    const [event] = await asServiceRole<{ id: string }[]>(stack, '/rest/v1/events', {
       method: 'POST',
+      headers: { prefer: 'return=representation' },
       body: JSON.stringify({
         name: EVENT_NAME,
         approval_status: 'approved',
@@ -97,7 +81,7 @@ describe('my face and matched galleries with real faces', () => {
       }),
     });
     eventId = event!.id;
-    await asService(stack, 'event_memberships', {
+    await asServiceRole(stack, '/rest/v1/event_memberships', {
       method: 'POST',
       body: JSON.stringify([
         { event_id: eventId, user_id: organiser.userId, role: 'admin', status: 'active' },
@@ -201,14 +185,14 @@ describe('my face and matched galleries with real faces', () => {
 
   it('a matched-only gallery shows P only P’s photos and Q only Q’s; Q’s face as P’s selfie changes P’s matches', async () => {
     for (const person of [pat, quinn]) {
-      await asService(stack, `profiles?id=eq.${person.userId}`, {
+      await asServiceRole(stack, `/rest/v1/profiles?id=eq.${person.userId}`, {
         method: 'PATCH',
         body: JSON.stringify({ face_recognition_enabled: true }),
       });
     }
     await uploadSelfie(stack, quinn, photos.qSelfie);
     await quinn.rpc('set_my_face_tag_opt_in', { p_event_id: eventId, p_opt_in: true });
-    await asService(stack, `events?id=eq.${eventId}`, {
+    await asServiceRole(stack, `/rest/v1/events?id=eq.${eventId}`, {
       method: 'PATCH',
       body: JSON.stringify({ gallery_visibility: 'matched_only' }),
     });
@@ -235,9 +219,9 @@ describe('my face and matched galleries with real faces', () => {
     // What Q's session can read of the event's photos, asked directly.
     const visible = await quinn.get<{ id: string; s3_key: string }[]>(`media?select=id,s3_key&event_id=eq.${eventId}`);
     assert.deepEqual(sorted(visible.map((m) => m.id)), sorted(ids.q), 'Q reads only her photos');
-    const pKeys = (await asService<{ s3_key: string }[]>(stack, `media?select=s3_key&id=in.(${ids.p.join(',')})`)).map(
-      (m) => m.s3_key,
-    );
+    const pKeys = (
+      await asServiceRole<{ s3_key: string }[]>(stack, `/rest/v1/media?select=s3_key&id=in.(${ids.p.join(',')})`)
+    ).map((m) => m.s3_key);
     const signRes = await fetch(`${stack.mediaUrl}/api/aws/sign-cdn`, {
       method: 'POST',
       headers: { authorization: `Bearer ${quinn.accessToken}`, 'content-type': 'application/json' },

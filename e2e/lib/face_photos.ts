@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { SELFIE_PATH, samePersonTiles } from '../../server/test/media/face_fixtures.js';
-import type { SignedInCaller } from './backend_calls.js';
+import { asServiceRole, type SignedInCaller } from './backend_calls.js';
 import type { LocalStack } from './stack.js';
 
 const humanAssets = join(import.meta.dirname, '..', '..', 'node_modules', 'human-fixtures', 'assets');
@@ -102,28 +102,11 @@ export async function uploadSelfie(stack: LocalStack, caller: SignedInCaller, by
   await presignPutConfirm(stack, caller, 'user-selfie', bytes);
 }
 
-/** A REST call with the service role (set-up and checks beside the app). */
-export async function asService<T = unknown>(stack: LocalStack, path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(`${stack.url}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: stack.serviceRoleKey,
-      authorization: `Bearer ${stack.serviceRoleKey}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-      ...init.headers,
-    },
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
 /** Waits until the media service has stored the photo's faces. */
 export async function facesStored(stack: LocalStack, mediaId: string, timeoutMs = 90_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const rows = await asService<unknown[]>(stack, `faces?select=id&media_id=eq.${mediaId}`);
+    const rows = await asServiceRole<unknown[]>(stack, `/rest/v1/faces?select=id&media_id=eq.${mediaId}`);
     if (rows.length > 0) return;
     if (Date.now() > deadline) throw new Error(`the faces of ${mediaId} were never stored`);
     await new Promise((resolve) => setTimeout(resolve, 200));
