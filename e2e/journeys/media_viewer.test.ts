@@ -1,20 +1,24 @@
-// The media viewer and the photo picker in the browser, on the harness page of
-// e2e/harness/media_views (the app's own viewer over the live event's seeded
-// photos, and the app's picker behind a button).
+// The media viewer in the web build, opened from a tile of the seeded live
+// event's gallery, and the photo picker on the harness page of
+// e2e/harness/media_views (the upload flow that uses it has no screen yet).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
+import { signInAs } from '../lib/backend_calls.js';
 import { closeBrowser, journey } from '../lib/journey.js';
-import { LIVE_EVENT, pickerUrl, serveHarness, viewerUrl } from '../lib/media_harness.js';
-import { startLocalStack, type LocalStack } from '../lib/stack.js';
+import { LIVE_EVENT, pickerUrl, serveHarness } from '../lib/media_harness.js';
+import { demoPassword, startLocalStack, type LocalStack } from '../lib/stack.js';
 import type { StaticSite } from '../lib/static_server.js';
+import { serveAppFor } from '../lib/web_build.js';
 
 interface MediaRow {
   id: string;
+  storage_path: string;
   uploader_user_id: string;
-  s3_key: string | null;
+  s3_key: string;
 }
 
 async function asServiceRole<T>(stack: LocalStack, path: string): Promise<T> {
@@ -37,24 +41,28 @@ async function waitForScale(page: Page, min: number, max: number): Promise<numbe
   return Number(await page.getByTestId('photo-zoom').getAttribute('data-scale'));
 }
 
-describe('media viewer on the web', () => {
+/** The page's requests for an object's bytes in one variant from the media service. */
+function byteRequests(requests: string[], row: MediaRow, variant: string): string[] {
+  return requests.filter(
+    (u) => u.includes(`/media/cdn/${row.s3_key}`) && new URL(u).searchParams.get('variant') === variant,
+  );
+}
+
+describe('media viewer from the gallery', () => {
   let stack: LocalStack;
   let site: StaticSite;
-  let rows: MediaRow[];
+  /** The guest's gallery of the live event in grid order (newest first), as the guest may read it. */
+  let tiles: MediaRow[];
   let guestId: string;
 
   before(async () => {
     stack = await startLocalStack({ requireConfirmation: false });
-    site = await serveHarness();
-    rows = await asServiceRole<MediaRow[]>(
-      stack,
-      `/rest/v1/media?event_id=eq.${LIVE_EVENT}&select=id,uploader_user_id,s3_key&order=created_at.asc&limit=3`,
+    site = await serveAppFor(stack);
+    const guest = await signInAs(stack, 'guest@yorvel.test', demoPassword);
+    guestId = guest.userId;
+    tiles = await guest.get<MediaRow[]>(
+      `media?event_id=eq.${LIVE_EVENT}&select=id,storage_path,uploader_user_id,s3_key&order=created_at.desc`,
     );
-    const [guest] = await asServiceRole<{ id: string }[]>(
-      stack,
-      `/rest/v1/profiles?email=eq.guest%40yorvel.test&select=id`,
-    );
-    guestId = guest?.id ?? '';
   });
 
   after(async () => {
@@ -63,31 +71,46 @@ describe('media viewer on the web', () => {
     await stack?.destroy();
   });
 
-  it('opens on a photo, swipes to the next, zooms with the wheel, double-clicks back, and downloads the original', async () => {
-    await journey('media-viewer-gallery', async ({ page }) => {
+  async function openGallery(page: Page) {
+    await page.goto(site.url);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByPlaceholder('Enter your mail').fill('guest@yorvel.test');
+    await page.getByPlaceholder('Enter your password').fill(demoPassword);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: /^Harbour Lights Wedding/ }).click();
+    await page.getByTestId('gallery-tile').first().waitFor();
+  }
+
+  /** The original's bytes as the media service stored them. */
+  const originalOf = (row: MediaRow) => readFileSync(join(stack.dataDir, 'media', 'objects', row.s3_key));
+
+  it('a tile opens its photo at its place; a mouse swipes, the wheel and a double click zoom, Download saves the original', async () => {
+    await journey('viewer-from-gallery', async ({ page }) => {
       await page.setViewportSize({ width: 800, height: 700 });
-      await page.goto(viewerUrl(site, stack, { index: 0, limit: 3 }));
-      const title = page.getByTestId('viewer-title');
-      await page.getByText('1 / 3', { exact: true }).waitFor();
-      await page.locator('[data-testid="photo-page-0"] img').first().waitFor({ state: 'attached' });
+      await openGallery(page);
+      // The gallery lists its photos newest first; the viewer pages through
+      // those whose addresses it has signed so far.
+      await page.locator(`#media-${tiles[1].id}`).click();
+      await page.getByText(/^2 \/ \d+$/).waitFor();
+      const total = Number((await page.getByTestId('viewer-title').textContent())!.split(' / ')[1]);
+      assert.ok(total >= 3, `the viewer pages through the gallery, saw ${total}`);
+      await page.locator('[data-testid="photo-page-1"] img').first().waitFor({ state: 'attached' });
 
       // A mouse swipe to the left turns to the next photo and snaps.
-      const pager = await page.getByTestId('viewer-pager').boundingBox();
-      assert.ok(pager);
+      const pager = (await page.getByTestId('viewer-pager').boundingBox())!;
       const y = pager.y + pager.height / 2;
       await page.mouse.move(pager.x + pager.width * 0.8, y);
       await page.mouse.down();
       for (let i = 1; i <= 8; i++) await page.mouse.move(pager.x + pager.width * (0.8 - i * 0.07), y);
       await page.mouse.up();
-      await page.getByText('2 / 3', { exact: true }).waitFor();
-      assert.equal(await title.textContent(), '2 / 3');
-      await page.locator('[data-testid="photo-page-1"] img').first().waitFor({ state: 'attached' });
+      await page.getByText(`3 / ${total}`, { exact: true }).waitFor();
+      await page.locator('[data-testid="photo-page-2"] img').first().waitFor({ state: 'attached' });
 
-      // The wheel zooms in about the pointer; a double click zooms back out.
+      // The wheel zooms in about the pointer, up to three times the covering
+      // scale however far it is turned; a double click zooms back out.
       await page.mouse.move(pager.x + pager.width / 2, y);
       await page.mouse.wheel(0, -400);
       await waitForScale(page, 1.5, 100);
-      // However far it is wheeled, it stops at three times the covering scale.
       for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -1000);
       const most = await waitForScale(page, 1.5, 100);
       await page.mouse.wheel(0, 100);
@@ -95,33 +118,28 @@ describe('media viewer on the web', () => {
       await page.mouse.dblclick(pager.x + pager.width / 2, y);
       await waitForScale(page, 1, 1);
 
-      // Download original: the browser saves the original's bytes under a dated .jpg name.
+      // Download original: the browser saves the shown photo's original bytes under a dated .jpg name.
       const [download] = await Promise.all([
         page.waitForEvent('download'),
         page.getByRole('button', { name: 'Download original' }).click(),
       ]);
       assert.match(download.suggestedFilename(), /^Yorvel_\d{13}\.jpg$/);
-      const saved = readFileSync((await download.path())!);
-      const originalUrl = await page.evaluate(
-        (key) => window.yorvelMediaUrls.urlsForPath('', 'media', 's3', key).then((u) => u.originalUrl),
-        rows[1].s3_key,
-      );
-      const original = Buffer.from(await (await fetch(originalUrl)).arrayBuffer());
-      assert.ok(saved.equals(original), 'the download is the original photo');
+      assert.ok(readFileSync((await download.path())!).equals(originalOf(tiles[2])), 'the download is the original');
       await page.getByText('Saved to your gallery').waitFor();
 
       // "Remove my photo" follows the shown photo's uploader.
       const removable = page.getByRole('button', { name: 'Remove my photo' });
-      assert.equal(await removable.count(), rows[1].uploader_user_id === guestId ? 1 : 0);
+      assert.equal(await removable.count(), tiles[2].uploader_user_id === guestId ? 1 : 0);
     });
   });
 
-  it('on a touch screen a finger swipe turns the page, a pinch zooms and a drag moves the zoomed photo', async () => {
+  it('on a touch screen: a tap opens the viewer, a finger swipe turns, a pinch and a double tap zoom, a drag moves the zoomed photo', async () => {
     await journey(
-      'media-viewer-touch',
+      'viewer-from-gallery-touch',
       async ({ page }) => {
-        await page.goto(viewerUrl(site, stack, { index: 2, limit: 3 }));
-        await page.getByText('3 / 3', { exact: true }).waitFor();
+        await openGallery(page);
+        await page.getByTestId('gallery-tile').first().tap();
+        await page.getByText(/^1 \/ \d+$/).waitFor();
         const box = (await page.getByTestId('viewer-pager').boundingBox())!;
         const cdp = await page.context().newCDPSession(page);
         const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
@@ -132,17 +150,27 @@ describe('media viewer on the web', () => {
         const cx = box.x + box.width / 2;
         const cy = box.y + box.height / 2;
 
-        // Past the last page the swipe gives way and snaps back; the other way it turns.
+        // Before the first page the swipe gives way and snaps back; the other way it turns.
         for (const [from, to, expected] of [
-          [0.8, 0.2, '3 / 3'],
-          [0.2, 0.8, '2 / 3'],
+          [0.2, 0.8, /^1 \/ \d+$/],
+          [0.8, 0.2, /^2 \/ \d+$/],
         ] as const) {
           await touch('touchStart', [{ x: box.x + box.width * from, y: cy }]);
           for (let i = 1; i <= 6; i++) {
             await touch('touchMove', [{ x: box.x + box.width * (from + ((to - from) * i) / 6), y: cy }]);
           }
           await touch('touchEnd', []);
-          await page.getByText(expected, { exact: true }).waitFor();
+          await page.getByText(expected).waitFor();
+        }
+
+        // A double tap zooms in and another zooms back out.
+        for (const [min, max] of [
+          [1.5, 100],
+          [1, 1],
+        ]) {
+          await page.touchscreen.tap(cx, cy);
+          await page.touchscreen.tap(cx, cy);
+          await waitForScale(page, min, max);
         }
 
         await touch('touchStart', [
@@ -167,27 +195,74 @@ describe('media viewer on the web', () => {
         );
         // Dragging a zoomed photo moves it; it does not turn the page.
         assert.equal(await waitForScale(page, pinched, pinched), pinched);
-        assert.equal(await page.getByTestId('viewer-title').textContent(), '2 / 3');
+        assert.match((await page.getByTestId('viewer-title').textContent()) ?? '', /^2 \/ \d+$/);
       },
       { hasTouch: true },
     );
   });
 
-  it('removes the guest’s own photo after the dialog and closes with the result', async () => {
-    const own = rows.findIndex((r) => r.uploader_user_id === guestId);
-    assert.ok(own >= 0, 'the first photos of the live event include one of the guest');
-    await journey('media-viewer-remove', async ({ page }) => {
-      await page.goto(viewerUrl(site, stack, { index: own, limit: 3 }));
-      await page.getByText(`${own + 1} / 3`, { exact: true }).waitFor();
+  it('removes the guest’s own photo after the dialog; back in the gallery it is gone, and another’s photo has no remove action', async () => {
+    await journey('viewer-remove-own', async ({ page }) => {
+      await openGallery(page);
+      const own = tiles.findIndex((r) => r.uploader_user_id === guestId);
+      const other = tiles.findIndex((r) => r.uploader_user_id !== guestId);
+      assert.ok(own >= 0 && own < 8 && other >= 0, 'the first batch shows photos of the guest and of others');
+
+      await page.locator(`#media-${tiles[other].id}`).click();
+      await page.getByText(new RegExp(`^${other + 1} / \\d+$`)).waitFor();
+      await page.getByRole('button', { name: 'Download original' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Remove my photo' }).count(), 0);
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      await page.locator(`#media-${tiles[own].id}`).click();
+      await page.getByText(new RegExp(`^${own + 1} / \\d+$`)).waitFor();
       await page.getByRole('button', { name: 'Remove my photo' }).click();
       await page.getByText('Remove this photo?').waitFor();
       await page.getByText('This removes the photo from the event for everyone. You can’t undo this.').waitFor();
       await page.getByRole('button', { name: 'Remove', exact: true }).click();
-      await page.getByText('closed with true').waitFor();
       await page.getByText('Photo removed').waitFor();
-      const left = await asServiceRole<MediaRow[]>(stack, `/rest/v1/media?id=eq.${rows[own].id}&select=id`);
+      // The viewer closed with its result, and the gallery reloaded without the photo.
+      await page.getByTestId('viewer-pager').waitFor({ state: 'detached' });
+      await page.locator(`#media-${tiles[own].id}`).waitFor({ state: 'detached' });
+      await page.locator(`#media-${tiles[own + 1].id}`).waitFor();
+      const left = await asServiceRole<MediaRow[]>(stack, `/rest/v1/media?id=eq.${tiles[own].id}&select=id`);
       assert.deepEqual(left, []);
     });
+  });
+
+  it('a photo seen once is shown again after a page reload without fetching its bytes again', async () => {
+    await journey('viewer-cached-after-reload', async ({ page, requests }) => {
+      await openGallery(page);
+      const first = tiles[0];
+      await page.locator(`#media-${first.id}`).click();
+      const photo = page.locator('[data-testid="photo-page-0"] img').first();
+      await photo.waitFor({ state: 'attached' });
+      assert.equal(byteRequests(requests, first, 'preview').length, 1);
+
+      // The address keeps the viewer's photo: the reload shows it again, from the disk cache.
+      const fetchedBefore = requests.filter((u) => u.includes(`/media/cdn/${first.s3_key}`)).length;
+      await page.reload();
+      await page.getByTestId('viewer-photo').waitFor();
+      assert.match((await page.getByTestId('viewer-photo').locator('img').first().getAttribute('src')) ?? '', /^blob:/);
+      assert.equal(
+        requests.filter((u) => u.includes(`/media/cdn/${first.s3_key}`)).length,
+        fetchedBefore,
+        'the reload fetched the photo again',
+      );
+    });
+  });
+});
+
+describe('photo picker on the web', () => {
+  let site: StaticSite;
+
+  before(async () => {
+    site = await serveHarness();
+  });
+
+  after(async () => {
+    await closeBrowser();
+    await site?.close();
   });
 
   it('the picker scales a large photo to at most 1024 px wide and re-encodes it as JPEG', async () => {

@@ -574,6 +574,8 @@ function _Thumb({
   return (
     <Pressable
       testID="gallery-tile"
+      // The photo's own name on the page (an element id on the web).
+      nativeID={id != null ? `media-${id}` : undefined}
       accessibilityRole="imagebutton"
       accessibilityLabel={path.split('/').pop() || 'Photo'}
       // The aria form reaches the web page too (the web build drops accessibilityState).
