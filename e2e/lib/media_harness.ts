@@ -45,26 +45,6 @@ export function harnessUrl(site: StaticSite, stack: LocalStack, path: string): s
   return `${site.url}/?${query}`;
 }
 
-/** The harness address that opens the media viewer on the live event's first `limit` photos, at `index`. */
-export function viewerUrl(
-  site: StaticSite,
-  stack: LocalStack,
-  options: { index: number; limit: number; email?: string },
-): string {
-  const query = new URLSearchParams({
-    view: 'viewer',
-    url: stack.url,
-    key: stack.anonKey,
-    media: stack.mediaUrl,
-    email: options.email ?? 'guest@yorvel.test',
-    password: 'yorvel-demo',
-    event: LIVE_EVENT,
-    index: String(options.index),
-    limit: String(options.limit),
-  });
-  return `${site.url}/?${query}`;
-}
-
 /** The harness address with the button that runs the app's photo picker. */
 export function pickerUrl(site: StaticSite): string {
   return `${site.url}/?view=picker`;

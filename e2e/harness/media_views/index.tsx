@@ -3,9 +3,8 @@
 // MediaUrlService and shows it with the app's cached thumbnail view. The app's
 // disk cache and URL service are reachable as `window.yorvelMediaCache` and
 // `window.yorvelMediaUrls`, so journeys and benchmarks can drive them directly.
-// With `view=viewer` it opens the app's media viewer on the live event's
-// photos (gallery mode, on `index`); with `view=picker` it has a button that
-// runs the app's photo picker and lists what came back.
+// With `view=picker` it has a button that runs the app's photo picker and
+// lists what came back.
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -15,9 +14,6 @@ import { AppDialogHost } from '../../../app/src/components/app_dialog';
 import { AppToastHost } from '../../../app/src/components/app_toast';
 import { DiskCachedStorageThumbWithFallback } from '../../../app/src/components/disk_cached_images';
 import { pickImages } from '../../../app/src/platform/photo_picker';
-import { MediaViewerView, _MediaViewerScreenState } from '../../../app/src/screens/media_viewer_screen';
-import { useScreenState } from '../../../app/src/screens/screen_state';
-import { mediaViewerPageForRow, type MediaViewerPage } from '../../../app/src/services/media_viewer';
 import { AwsMediaService } from '../../../app/src/services/aws_media_service';
 import { MediaDiskCache } from '../../../app/src/services/media_disk_cache';
 import {
@@ -76,66 +72,6 @@ function Harness() {
   );
 }
 
-async function signIn() {
-  const client = await initializeSupabase(query.get('url') ?? '', query.get('key') ?? '');
-  const { data, error } = await client.auth.signInWithPassword({
-    email: query.get('email') ?? '',
-    password: query.get('password') ?? '',
-  });
-  if (error) throw error;
-  await MediaDiskCache.instance.init();
-  return { client, userId: data.user.id };
-}
-
-function ViewerHarness() {
-  const [pages, setPages] = useState<MediaViewerPage[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [closed, setClosed] = useState<string | null>(null);
-  useEffect(() => {
-    void (async () => {
-      try {
-        const { client, userId } = await signIn();
-        const { data, error: readError } = await client
-          .from('media')
-          .select('id, storage_path, storage_provider, s3_key, uploader_user_id, created_at')
-          .eq('event_id', query.get('event') ?? '')
-          .order('created_at', { ascending: true })
-          .limit(Number(query.get('limit') ?? '3'));
-        if (readError) throw readError;
-        setPages((data ?? []).map((row) => mediaViewerPageForRow(row, userId)));
-      } catch (e) {
-        setError(String(e));
-      }
-    })();
-  }, []);
-  if (error) return <Text>{error}</Text>;
-  if (closed) return <Text>{closed}</Text>;
-  if (pages == null) return <Text>resolving</Text>;
-  const index = Number(query.get('index') ?? '0');
-  return <Viewer pages={pages} index={index} onClose={(result) => setClosed(`closed with ${String(result)}`)} />;
-}
-
-function Viewer(props: { pages: MediaViewerPage[]; index: number; onClose: (result?: boolean) => void }) {
-  const state = useScreenState(
-    () =>
-      new _MediaViewerScreenState(
-        {
-          page: props.pages[Math.min(Math.max(props.index, 0), props.pages.length - 1)],
-          allowDownload: true,
-          noFlyIn: false,
-          pages: props.pages,
-          initialIndex: props.index,
-        },
-        props.onClose,
-      ),
-  );
-  return (
-    <View style={{ flex: 1, height: '100%' }}>
-      <MediaViewerView state={state} onClose={() => props.onClose()} />
-    </View>
-  );
-}
-
 interface PickedReport {
   width: number;
   height: number;
@@ -184,7 +120,7 @@ function Root() {
   return (
     <SafeAreaProvider>
       <View style={{ flex: 1, height: '100%' }}>
-        {view === 'viewer' ? <ViewerHarness /> : view === 'picker' ? <PickerHarness /> : <Harness />}
+        {view === 'picker' ? <PickerHarness /> : <Harness />}
         <AppDialogHost />
         <AppToastHost />
       </View>
