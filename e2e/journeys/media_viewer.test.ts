@@ -41,6 +41,31 @@ async function waitForScale(page: Page, min: number, max: number): Promise<numbe
   return Number(await page.getByTestId('photo-zoom').getAttribute('data-scale'));
 }
 
+declare global {
+  interface Window {
+    flyInSteps: { phase: string; transform: string }[];
+  }
+}
+
+/** From now on records each change of the viewer body's fly-in phase and transform in `window.flyInSteps`. */
+function recordFlyIn(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.flyInSteps = [];
+    new MutationObserver(() => {
+      const body = document.querySelector<HTMLElement>('[data-testid="viewer-body"]');
+      if (body == null) return;
+      const step = { phase: body.dataset.flyIn ?? '', transform: body.style.transform };
+      const last = window.flyInSteps.at(-1);
+      if (last?.phase !== step.phase || last.transform !== step.transform) window.flyInSteps.push(step);
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'data-fly-in'],
+    });
+  });
+}
+
 /** The page's requests for an object's bytes in one variant from the media service. */
 function byteRequests(requests: string[], row: MediaRow, variant: string): string[] {
   return requests.filter(
@@ -90,8 +115,28 @@ describe('media viewer from the gallery', () => {
       await openGallery(page);
       // The gallery lists its photos newest first; the viewer pages through
       // those whose addresses it has signed so far.
+      const tile = (await page.locator(`#media-${tiles[1].id}`).boundingBox())!;
+      await recordFlyIn(page);
       await page.locator(`#media-${tiles[1].id}`).click();
       await page.getByText(/^2 \/ \d+$/).waitFor();
+      // The photo grows out of the tile: it starts scaled and moved onto the
+      // tile's box, and ends in its own place.
+      await page.locator('[data-testid="viewer-body"][data-fly-in="done"]').waitFor();
+      const body = (await page.getByTestId('viewer-body').boundingBox())!;
+      const flight = await page.evaluate(() => window.flyInSteps);
+      const first = flight.find((f) => f.phase === 'flying');
+      assert.ok(first, `the photo flew in: ${JSON.stringify(flight)}`);
+      const scale = Math.max(tile.width / body.width, tile.height / body.height);
+      const moved = [
+        tile.x + tile.width / 2 - (body.x + body.width / 2),
+        tile.y + tile.height / 2 - (body.y + body.height / 2),
+      ];
+      const [dx, dy, s] = first.transform.match(/-?[\d.]+/g)!.map(Number);
+      assert.ok(
+        Math.abs(s - scale) < 0.05 && Math.abs(dx - moved[0]) < 4 && Math.abs(dy - moved[1]) < 4,
+        first.transform,
+      );
+      assert.ok(!/scale\((?!1\))/.test(flight.at(-1)!.transform), `it ends in place: ${flight.at(-1)!.transform}`);
       const total = Number((await page.getByTestId('viewer-title').textContent())!.split(' / ')[1]);
       assert.ok(total >= 3, `the viewer pages through the gallery, saw ${total}`);
       await page.locator('[data-testid="photo-page-1"] img').first().waitFor({ state: 'attached' });

@@ -94,7 +94,8 @@ export function RootStack({ home }: RootStackProps) {
       <Stack.Screen
         name="MediaViewer"
         component={MediaViewerScreen}
-        // No shared-element transition on these stacks: the viewer fades in over its opener.
+        // The viewer fades in over its opener (phones; the web stack does not animate), and its
+        // photo grows out of the tapped tile by itself (components/fly_in).
         options={{
           headerShown: false,
           animation: 'fade',

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -18,6 +18,7 @@ import { _BottomNav } from '../components/bottom_nav';
 import { DiskCachedStorageThumbWithFallback } from '../components/disk_cached_images';
 import { EventJoinQrSheetHost } from '../components/event_join_qr_sheet';
 import { EventAdminSheetHost } from '../components/event_settings_sheet';
+import { rememberFlyInOrigin } from '../components/fly_in';
 import { WebRefreshButton } from '../components/web_refresh';
 import { YorvelLogo } from '../components/yorvel_logo';
 import { pushForResult } from '../navigation/results';
@@ -571,8 +572,10 @@ function _Thumb({
   const id = row.id == null ? null : String(row.id);
   const selected = id != null && state._selectedIds.has(id);
   const video = path.toLowerCase().endsWith('.mp4');
+  const tile = useRef<View>(null);
   return (
     <Pressable
+      ref={tile}
       testID="gallery-tile"
       // The photo's own name on the page (an element id on the web).
       nativeID={id != null ? `media-${id}` : undefined}
@@ -580,7 +583,11 @@ function _Thumb({
       accessibilityLabel={path.split('/').pop() || 'Photo'}
       // The aria form reaches the web page too (the web build drops accessibilityState).
       aria-selected={selected}
-      onPress={() => state.tapTile(row)}
+      onPress={() => {
+        // Where the tile is drawn, for the viewer's photo to grow out of it.
+        rememberFlyInOrigin(path, tile.current);
+        state.tapTile(row);
+      }}
       onLongPress={() => state.longPressTile(row)}
       style={[styles.tile, { width: size, height: size }]}
     >

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppToast } from '../components/app_toast';
 import { ScreenDialog } from '../components/app_dialog';
 import { useCachedFile } from '../components/disk_cached_images';
+import { FlyInView } from '../components/fly_in';
 import { PhotoPager, maxZoomScale } from '../components/photo_pager';
 import { closeWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/routes';
@@ -333,7 +334,11 @@ export function MediaViewerView({
           )}
         </View>
       </SafeAreaView>
-      <View style={styles.body}>
+      <FlyInView
+        testID="viewer-body"
+        style={styles.body}
+        tag={state.flyInFor(state.config.page) ? state.config.page.storagePath : null}
+      >
         <PhotoPager
           testID="viewer-pager"
           count={pages.length}
@@ -342,7 +347,7 @@ export function MediaViewerView({
           renderPage={renderPage}
           maxScaleForPage={(i) => maxZoomScale(sizes[i] ?? null, box)}
         />
-      </View>
+      </FlyInView>
     </View>
   );
 }
