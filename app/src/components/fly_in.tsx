@@ -98,7 +98,7 @@ export function FlyInView({
     origin ? 'measuring' : 'done',
   );
   const [start, setStart] = useState<ReturnType<typeof flyInStart> | null>(null);
-  const progress = useRef(new Animated.Value(origin ? 0 : 1)).current;
+  const [progress] = useState(() => new Animated.Value(origin ? 0 : 1));
   const ref = useRef<View>(null);
   const begun = useRef(false);
 
