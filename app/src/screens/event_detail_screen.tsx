@@ -558,7 +558,7 @@ function _Body({ state }: { state: _EventDetailScreenState }) {
   return <Text style={[styles.centredText, styles.errorText]}>{state._error}</Text>;
 }
 
-function _Thumb({
+const _Thumb = function Thumb({
   state,
   row,
   size,
@@ -616,7 +616,7 @@ function _Thumb({
       )}
     </Pressable>
   );
-}
+};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBackground },
