@@ -158,6 +158,23 @@ describe('media viewer from the gallery', () => {
       await waitForScale(page, 1.5, 100);
       for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -1000);
       const most = await waitForScale(page, 1.5, 100);
+      const photo = await page
+        .locator('[data-testid="photo-page-2"] img')
+        .first()
+        .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+      const [sx, sy] = [pager.width / photo.width, pager.height / photo.height];
+      assert.ok(Math.abs(most - (3 * Math.max(sx, sy)) / Math.min(sx, sy)) < 0.01, `largest zoom ${most}`);
+      // Dragged far, the zoomed photo stops at its own edges, not in the black around it.
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(pager.x + pager.width / 2 + i * 300, y + i * 300);
+      await page.mouse.up();
+      const fit = Math.min(sx, sy) * most;
+      const edges = [(photo.width * fit - pager.width) / 2, (photo.height * fit - pager.height) / 2];
+      await page.waitForFunction(([ex, ey]) => {
+        const m = new DOMMatrix(getComputedStyle(document.querySelector('[data-testid="photo-zoom"]')!).transform);
+        return Math.abs(m.e - Math.max(0, ex)) < 1 && Math.abs(m.f - Math.max(0, ey)) < 1;
+      }, edges);
+      await page.mouse.move(pager.x + pager.width / 2, y);
       await page.mouse.wheel(0, 100);
       await waitForScale(page, 1.01, most - 0.01);
       await page.mouse.dblclick(pager.x + pager.width / 2, y);

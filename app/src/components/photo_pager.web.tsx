@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { PhotoPagerProps } from './photo_pager_types';
+import { fittedSize, type PhotoPagerProps } from './photo_pager_types';
 
 export { maxZoomScale, type PhotoPagerProps } from './photo_pager_types';
 
@@ -39,9 +39,10 @@ export function PhotoPager(props: PhotoPagerProps) {
   const [zoom, setZoom] = useState<Zoom>(noZoom);
 
   // The latest values for the DOM listeners, which are added once.
-  const live = useRef({ index, zoom, width, count, maxScaleForPage, onIndexChange });
+  const { photoSize } = props;
+  const live = useRef({ index, zoom, width, count, maxScaleForPage, onIndexChange, photoSize });
   useEffect(() => {
-    live.current = { index, zoom, width, count, maxScaleForPage, onIndexChange };
+    live.current = { index, zoom, width, count, maxScaleForPage, onIndexChange, photoSize };
   });
 
   useEffect(() => {
@@ -68,11 +69,14 @@ export function PhotoPager(props: PhotoPagerProps) {
       const r = box.getBoundingClientRect();
       return { x: clientX - r.left - r.width / 2, y: clientY - r.top - r.height / 2 };
     };
+    // A zoomed photo moves only as far as its own edges, not into the black around it.
     const bounded = (z: Zoom): Zoom => {
       const w = box.clientWidth;
       const h = box.clientHeight;
-      const maxX = (w * z.scale - w) / 2;
-      const maxY = (h * z.scale - h) / 2;
+      const { index: i, photoSize: sizeOf } = live.current;
+      const photo = fittedSize(sizeOf?.(i) ?? null, { width: w, height: h });
+      const maxX = Math.max(0, photo.width * z.scale - w) / 2;
+      const maxY = Math.max(0, photo.height * z.scale - h) / 2;
       return { scale: z.scale, x: clamp(z.x, -maxX, maxX), y: clamp(z.y, -maxY, maxY) };
     };
     /** Zooms to `scale` keeping the photo point under (px, py) in place. */

@@ -346,6 +346,7 @@ export function MediaViewerView({
           onIndexChange={(i) => state._onPageChanged(i)}
           renderPage={renderPage}
           maxScaleForPage={(i) => maxZoomScale(sizes[i] ?? null, box)}
+          photoSize={(i) => sizes[i] ?? null}
         />
       </FlyInView>
     </View>
@@ -411,9 +412,13 @@ const _Photo = function Photo({
       resizeMethod="resize"
       style={StyleSheet.absoluteFill}
       onError={failed}
-      onLoad={(e) => {
-        const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
-        if (source?.width && source.height) onSize({ width: source.width, height: source.height });
+      onLoad={() => {
+        // The pixel size bounds zooming and panning (the browser's load event does not carry it).
+        Image.getSize(
+          uri,
+          (width, height) => onSize({ width, height }),
+          () => {},
+        );
       }}
     />
   );
