@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 
 /** A box in window coordinates (logical pixels). */
@@ -101,6 +101,12 @@ export function FlyInView({
   const [progress] = useState(() => new Animated.Value(origin ? 0 : 1));
   const ref = useRef<View>(null);
   const begun = useRef(false);
+  // Never left hidden: without its own place soon, the content is drawn where it is.
+  useEffect(() => {
+    if (origin == null) return;
+    const timer = setTimeout(() => setPhase((p) => (p === 'measuring' ? 'done' : p)), 4 * flyInMs);
+    return () => clearTimeout(timer);
+  }, [origin]);
 
   const onLayout = () => {
     if (origin == null || begun.current) return;
