@@ -3,14 +3,18 @@
 // and 51,000 media rows in the database. The caller is an ordinary member of one event of 1,000
 // photos; the other rows belong to other events. Figures are per request (8 keys).
 // Run from server/: npx tsx bench/signing_bench.ts   (BENCH_SIZES=3000,51000  BENCH_REQUESTS=200;
-// BENCH_PG15=1 runs over a throwaway PostgreSQL 15 server instead of PGlite)
+// BENCH_PG15=1 runs over a throwaway PostgreSQL 15 server instead of PGlite;
+// BENCH_IN_EVENT=5000 sets the size of the member's event; BENCH_GATED=1 makes its gallery
+// open checkpoint by checkpoint: a third of the photos at checkpoint A, where the member
+// checked in, a third at B, a third at none; only photos the member sees are signed)
 import { startThrowawayPostgres } from '../src/testing/postgres.js';
 import { startTestStack } from '../src/testing/stack.js';
 import { event, person, post, sql } from '../test/admin_api/fixture.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '3000,11000,51000').split(',').map(Number);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
-const IN_EVENT = 1000;
+const IN_EVENT = Number(process.env.BENCH_IN_EVENT ?? 1000);
+const GATED = process.env.BENCH_GATED === '1';
 const EVENTS = 25;
 
 function stats(ms: number[]) {
@@ -44,6 +48,20 @@ async function main() {
       [owner, 'admin', 'active'],
       [member, 'member', 'active'],
     ]);
+    // Checkpoints A (the member checked in there) and B; photo g lies at A, B or none by g % 3.
+    const [a, b] = await sql<{ id: string }>(
+      stack,
+      `insert into checkpoints (event_id, name) values ($1, 'A'), ($1, 'B') returning id`,
+      [eventId],
+    );
+    if (GATED) {
+      await sql(stack, 'update events set gallery_requires_checkpoint_checkin = true where id = $1', [eventId]);
+      await sql(stack, 'insert into check_ins (event_id, checkpoint_id, user_id) values ($1, $2, $3)', [
+        eventId,
+        a!.id,
+        member.id,
+      ]);
+    }
     const others = [];
     for (let i = 0; i < EVENTS; i++) others.push(await event(stack, [[owner, 'admin', 'active']]));
 
@@ -51,13 +69,14 @@ async function main() {
     await sql(
       stack,
       `with gen as (select g, gen_random_uuid() as id, $1::text as e from generate_series(1, $3::int) g)
-       insert into media (id, event_id, storage_path, storage_provider, s3_key, uploader_user_id)
+       insert into media (id, event_id, storage_path, storage_provider, s3_key, uploader_user_id, checkpoint_id)
        select id, e::uuid, case when g % 2 = 0 then 'events/' || e || '/media/' || id || '/original.jpg'
                                 else 'events/' || e || '/' || id || '.jpg' end,
               case when g % 2 = 0 then 's3' else 'supabase' end,
-              case when g % 2 = 0 then 'events/' || e || '/media/' || id || '/original.jpg' end, $2
+              case when g % 2 = 0 then 'events/' || e || '/media/' || id || '/original.jpg' end, $2,
+              case g % 3 when 0 then $4::uuid when 1 then $5::uuid end
        from gen`,
-      [eventId, owner.id, IN_EVENT],
+      [eventId, owner.id, IN_EVENT, a!.id, b!.id],
     );
     await sql(
       stack,
@@ -66,21 +85,25 @@ async function main() {
       [eventId, owner.id],
     );
     const s3Keys = (
-      await sql<{ k: string }>(stack, `select s3_key as k from media where event_id = $1 and s3_key is not null`, [
-        eventId,
-      ])
+      await sql<{ k: string }>(
+        stack,
+        `select s3_key as k from media where event_id = $1 and s3_key is not null and checkpoint_id is distinct from $2`,
+        [eventId, b!.id],
+      )
     ).map((r) => r.k);
     const paths = (
       await sql<{ p: string }>(
         stack,
-        `select storage_path as p from media where event_id = $1 and storage_provider = 'supabase'`,
-        [eventId],
+        `select storage_path as p from media where event_id = $1 and storage_provider = 'supabase'
+         and checkpoint_id is distinct from $2`,
+        [eventId, b!.id],
       )
     ).map((r) => r.p);
 
     let rows = IN_EVENT;
     console.log(
-      `signing bench (${pg ? 'PostgreSQL 15' : 'PGlite'}): 8 keys per request, ${REQUESTS} requests per figure, member of a ${IN_EVENT}-photo event`,
+      `signing bench (${pg ? 'PostgreSQL 15' : 'PGlite'}): 8 keys per request, ${REQUESTS} requests per figure, member of a ${IN_EVENT}-photo event` +
+        (GATED ? ' whose gallery opens by check-in (checked in at one of two checkpoints)' : ''),
     );
     for (const size of SIZES) {
       if (size > rows) {
