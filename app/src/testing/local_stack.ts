@@ -38,6 +38,8 @@ export interface SeededStack {
   signedIn(email: string, fetchImpl?: typeof fetch): Promise<SupabaseClient>;
   /** The newest e-mail in the outbox for an address. */
   latestMail: LaunchedStack['latestMail'];
+  /** The last lines the stack process printed (why it stopped, when it did). */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function startSeededStack(options: SeededStackOptions = {}): Promis
       return c;
     },
     latestMail: stack.latestMail,
+    log: stack.log,
     stop: stack.destroy,
   };
 }
