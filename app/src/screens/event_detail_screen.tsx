@@ -118,6 +118,8 @@ const _EventDetailPage = function EventDetailPage({ route }: ScreenProps<'EventD
       <View style={styles.fill}>
         <FlatList
           testID="gallery-list"
+          // Busy while a reload runs: rows may still be coming in batch by batch.
+          aria-busy={state._loading}
           data={rows}
           numColumns={3}
           keyExtractor={(row, i) => String(row.id ?? row.storage_path ?? i)}
