@@ -558,7 +558,10 @@ export class _EventDetailScreenState extends ScreenState {
   /**
    * The URLs of the rows with a storage path, resolved 8 at a time, batch
    * after batch. `onBatch` sees the map and the rows so far after each
-   * batch; it returns false to stop early.
+   * batch; it returns false to stop early. The map it gets is the one being
+   * filled (copying it after every batch would cost the square of the
+   * gallery's size), so it may already hold URLs of rows after `rowsSoFar`;
+   * a view shows a row only when it is among the rows and has its URLs.
    */
   async _prefetchUrls(
     rows: MediaRow[],
@@ -582,7 +585,7 @@ export class _EventDetailScreenState extends ScreenState {
         if (urls) result.set(row.storage_path as string, urls);
       });
       if (onBatch && i + prefetchBatchSize < withPath.length) {
-        if (!onBatch(new Map(result), withPath.slice(0, i + batch.length))) return result;
+        if (!onBatch(result, withPath.slice(0, i + batch.length))) return result;
       }
     }
     return result;
