@@ -155,26 +155,6 @@ describe('AwsMediaService against the local media service', () => {
     expect(sending.sent).toHaveLength(3);
   });
 
-  it('sends one sign-cdn request per key while it is on its way, and shares its refusal too', async () => {
-    const put = await uploadEventPhoto(service(photographer), testJpeg(320, 240));
-    const othersSelfie = `users/${await userIdOf(photographer)}/selfies/x/original.jpg`;
-    const sending = recordingFetch();
-    const aws = service(guest, { fetch: sending });
-    const settled = await Promise.allSettled(
-      Array.from({ length: 20 }, (_, i) => aws.signCdn(i % 2 === 0 ? put.key : othersSelfie)),
-    );
-    expect(sending.sent).toHaveLength(2);
-    const urls = settled.filter((r) => r.status === 'fulfilled').map((r) => r.value);
-    expect(urls).toHaveLength(10);
-    expect(new Set(urls).size).toBe(1);
-    expect(settled.filter((r) => r.status === 'rejected').map((r) => String(r.reason))).toEqual(
-      Array(10).fill(`Error: signCdn: no URLs returned for ${othersSelfie}`),
-    );
-    expect(await aws.signCdn(put.key)).toBe(urls[0]);
-    await expect(aws.signCdn(othersSelfie)).rejects.toThrow();
-    expect(sending.sent).toHaveLength(3);
-  });
-
   it('deletes one’s own upload through EventMediaDeleteService, and a second time fails', async () => {
     const aws = service(photographer);
     const put = await uploadEventPhoto(aws, testJpeg(320, 240));

@@ -114,11 +114,6 @@ export class AwsMediaService {
   }
 
   private readonly _cache = new Map<string, _SignedUrlCacheEntry>();
-  // Sign-cdn requests still on their way, by key: other callers for the same
-  // key wait for that answer instead of sending their own.
-  private readonly _pending = new Map<string, Promise<AwsSignedUrls>>();
-  // Moves on every clearMemoryCache: answers to requests sent before it are not kept.
-  private _epoch = 0;
   private readonly _client: () => SupabaseClient;
   private readonly _baseUrl: () => string;
   private readonly _fetch: typeof fetch;
@@ -184,31 +179,15 @@ export class AwsMediaService {
     await this._post('/api/aws/confirm-media', body, 'confirmMedia failed: ');
   }
 
-  /**
-   * The three URLs of one key, reused while they have more than 300 s of life
-   * left. While one request for the key is on its way, other callers share it.
-   */
+  /** The three URLs of one key, reused while they have more than 300 s of life left. */
   async signCdn(s3Key: string): Promise<AwsSignedUrls> {
     const now = this._now();
     const cached = this._cache.get(s3Key);
     if (cached && cached.expiresAt - now > reuseMarginMs) return cached.urls;
-    const pending = this._pending.get(s3Key);
-    if (pending) return pending;
-    const epoch = this._epoch;
-    const signing = this.signCdnBatch([s3Key]).then((answer) => {
-      const signed = answer.get(s3Key);
-      if (!signed) throw new Error(`signCdn: no URLs returned for ${s3Key}`);
-      if (this._epoch === epoch) {
-        this._cache.set(s3Key, { urls: signed, expiresAt: now + signTtlSeconds * 1000 });
-      }
-      return signed;
-    });
-    this._pending.set(s3Key, signing);
-    const forget = () => {
-      if (this._pending.get(s3Key) === signing) this._pending.delete(s3Key);
-    };
-    signing.then(forget, forget);
-    return signing;
+    const signed = (await this.signCdnBatch([s3Key])).get(s3Key);
+    if (!signed) throw new Error(`signCdn: no URLs returned for ${s3Key}`);
+    this._cache.set(s3Key, { urls: signed, expiresAt: now + signTtlSeconds * 1000 });
+    return signed;
   }
 
   /** Signs several keys in one request; keys without all three URLs are left out. Not cached. */
@@ -278,8 +257,6 @@ export class AwsMediaService {
 
   clearMemoryCache(): void {
     this._cache.clear();
-    this._pending.clear();
-    this._epoch++;
   }
 
   private async _authHeaders(): Promise<Record<string, string>> {

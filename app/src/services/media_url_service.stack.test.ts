@@ -133,39 +133,6 @@ describe('MediaUrlService', () => {
     expect(s.cdnSigns()).toBe(2);
   });
 
-  it('sends one signing per object while it is on its way: every caller gets its URL, or its failure', async () => {
-    const s = await services('guest@yorvel.test');
-    // Fifty galleries asking for the same two photos at once, plus one missing object.
-    const asked = Array.from({ length: 50 }, (_, i) =>
-      s.urls.urlsForRow({ storage_path: i % 2 === 0 ? bucketPath : 'events/none/missing.jpg' }),
-    );
-    const settled = await Promise.allSettled(asked);
-    expect(s.signs()).toBe(2);
-    const found = settled.filter((r) => r.status === 'fulfilled').map((r) => r.value.originalUrl);
-    expect(found).toHaveLength(25);
-    expect(new Set(found).size).toBe(1);
-    for (const r of settled.filter((r) => r.status === 'rejected')) {
-      expect(String(r.reason)).toContain('Object not found');
-    }
-    // The answer is cached; the failure is not, and nothing stays pending.
-    expect((await s.urls.urlsForRow({ storage_path: bucketPath })).originalUrl).toBe(found[0]);
-    expect(s.signs()).toBe(2);
-    await expect(s.urls.signedOriginalUrl('events/none/missing.jpg', 'media')).rejects.toThrow();
-    expect(s.signs()).toBe(3);
-  });
-
-  it('signs again after clearing even while an older signing is still on its way', async () => {
-    const s = await services('guest@yorvel.test');
-    const before = s.urls.signedOriginalUrl(bucketPath, 'media');
-    s.urls.clearMemoryCache();
-    const after = s.urls.signedOriginalUrl(bucketPath, 'media');
-    await Promise.all([before, after]);
-    expect(s.signs()).toBe(2);
-    // Only the signing sent after the clear is kept.
-    expect(await s.urls.signedOriginalUrl(bucketPath, 'media')).toBe(await after);
-    expect(s.signs()).toBe(2);
-  });
-
   it('passes a failed signing on unchanged and caches nothing', async () => {
     const s = await services('guest@yorvel.test');
     await expect(s.urls.signedOriginalUrl('events/none/missing.jpg', 'media')).rejects.toThrow(

@@ -72,12 +72,6 @@ export class MediaUrlService {
   }
 
   private readonly _cache = new Map<string, _SignedUrlCacheEntry>();
-  // Signings still waiting for their answer, by cache key: a second caller
-  // for the same object waits for the same request instead of sending one.
-  private readonly _pending = new Map<string, Promise<string>>();
-  // Moves on every clearMemoryCache, so a signing that was sent before the
-  // clear neither lands in the cache nor serves later callers.
-  private _epoch = 0;
   private readonly _client: () => SupabaseClient;
   private readonly _aws: () => AwsMediaService;
   private readonly _now: () => number;
@@ -126,40 +120,19 @@ export class MediaUrlService {
     );
   }
 
-  /**
-   * A bucket object's signed URL, reused while it has more than 300 s of its
-   * hour left. While one signing of the object is on its way, every other
-   * caller gets that same answer (or its failure).
-   */
+  /** A bucket object's signed URL, reused while it has more than 300 s of its hour left. */
   async signedOriginalUrl(storagePath: string, bucket: string): Promise<string> {
     const now = this._now();
     const cacheKey = `${bucket}::${storagePath}`;
     const cached = this._cache.get(cacheKey);
     if (cached && cached.expiresAt - now > reuseMarginMs) return cached.url;
-    const pending = this._pending.get(cacheKey);
-    if (pending) return pending;
-    const epoch = this._epoch;
-    const signing = this._sign(storagePath, bucket, cacheKey).then((url) => {
-      if (this._epoch === epoch) {
-        this._cache.set(cacheKey, { url, expiresAt: now + signTtlSeconds * 1000 });
-      }
-      return url;
-    });
-    this._pending.set(cacheKey, signing);
-    const forget = () => {
-      if (this._pending.get(cacheKey) === signing) this._pending.delete(cacheKey);
-    };
-    signing.then(forget, forget);
-    return signing;
-  }
-
-  private async _sign(storagePath: string, bucket: string, cacheKey: string): Promise<string> {
     // The client joins the relative signed path to its storage endpoint.
     const { data, error } = await this._client()
       .storage.from(bucket)
       .createSignedUrl(storagePath, signTtlSeconds);
     if (error) throw error;
     if (!data?.signedUrl) throw new Error(`No signed URL returned for ${cacheKey}`);
+    this._cache.set(cacheKey, { url: data.signedUrl, expiresAt: now + signTtlSeconds * 1000 });
     return data.signedUrl;
   }
 
@@ -197,8 +170,6 @@ export class MediaUrlService {
   /** Forgets every signed URL, here and in the admin web API client. */
   clearMemoryCache(): void {
     this._cache.clear();
-    this._pending.clear();
-    this._epoch++;
     this._aws().clearMemoryCache();
   }
 }
