@@ -153,10 +153,15 @@ async function storm() {
   });
   try {
     t = Date.now();
-    for (const s of states) s.init();
     const quiet = async () => {
       while (states.some((s) => s.reloading)) await new Promise((r) => setTimeout(r, 20));
     };
+    // The URL cache is shared by every gallery of this process, and a signing
+    // that is still on its way is not shared: the first gallery signs the
+    // event once, and the others open on its cached URLs.
+    states[0].init();
+    await quiet();
+    for (const s of states.slice(1)) s.init();
     await quiet();
     console.log(`${galleries} galleries open in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     await Promise.all(
