@@ -133,12 +133,7 @@ const _EventDetailPage = function EventDetailPage({ route }: ScreenProps<'EventD
           windowSize={5}
           renderItem={({ item }) => <_Thumb state={state} row={item} size={tileSize} />}
         />
-        {state._uploading && (
-          <View style={styles.uploadingCard} accessibilityLiveRegion="polite">
-            <ActivityIndicator size="small" color={Palette.ink} />
-            <Text style={styles.uploadingText}>Uploading…</Text>
-          </View>
-        )}
+        {state._uploading && <_UploadingCard state={state} />}
       </View>
       <View>
         <_BottomNav highlighted={0} onTap={(i) => state.onBottomNav(i)} />
@@ -620,6 +615,34 @@ const _Thumb = function Thumb({
   );
 };
 
+/** The batch's card: the spinner and its line, with a thin bar that fills per finished file. */
+function _UploadingCard({ state }: { state: _EventDetailScreenState }) {
+  const total = state._uploadTotal;
+  const done = Math.min(state._uploadDone, total);
+  return (
+    <View style={styles.uploadingCard} accessibilityLiveRegion="polite">
+      <View style={styles.uploadingLine}>
+        <ActivityIndicator size="small" color={Palette.ink} />
+        <Text style={styles.uploadingText}>Uploading…</Text>
+      </View>
+      <View
+        testID="upload-progress"
+        role="progressbar"
+        accessibilityRole="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={done}
+        accessibilityValue={{ min: 0, max: total, now: done }}
+        style={styles.progressTrack}
+      >
+        <View
+          style={[styles.progressFill, { width: `${total > 0 ? (done / total) * 100 : 0}%` }]}
+        />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBackground },
   fill: { flex: 1 },
@@ -767,16 +790,23 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 12,
     alignSelf: 'center',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
+    minWidth: 180,
+    gap: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 14,
     backgroundColor: Palette.white,
     ...softShadow,
   },
+  uploadingLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   uploadingText: { color: Palette.ink, fontSize: 14, fontWeight: '600' },
+  progressTrack: {
+    height: 3,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: Palette.border,
+  },
+  progressFill: { height: 3, borderRadius: 2, backgroundColor: Palette.ink },
   fab: {
     position: 'absolute',
     right: 16,

@@ -27,3 +27,29 @@ describe('guestListJoinError', () => {
     expect(guestListJoinError(code)).toBe(text);
   });
 });
+
+describe('_uploadFailureHint', () => {
+  it.each<[string, unknown, string | null]>([
+    ['no failure', null, null],
+    ['a blank message', new Error('   \n  '), null],
+    [
+      'one line',
+      new Error('presignPut failed: forbidden'),
+      'Couldn’t upload: presignPut failed: forbidden',
+    ],
+    [
+      'several lines, trimmed',
+      new Error('  S3 PUT failed 403: <Error>\n  <Code>Denied</Code>\n'),
+      'Couldn’t upload: S3 PUT failed 403: <Error>',
+    ],
+    ['exactly 160 characters', new Error('y'.repeat(160)), 'Couldn’t upload: ' + 'y'.repeat(160)],
+    [
+      'a long first line',
+      new Error('x'.repeat(170) + '\nsecond line'),
+      'Couldn’t upload: ' + 'x'.repeat(157) + '…',
+    ],
+    ['a thrown text', 'a thrown text', 'Couldn’t upload: a thrown text'],
+  ])('%s', (_, failure, hint) => {
+    expect(_EventDetailScreenState._uploadFailureHint(failure)).toBe(hint);
+  });
+});

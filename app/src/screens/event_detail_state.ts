@@ -4,7 +4,8 @@ import { Platform } from 'react-native';
 import { ScreenDialog } from '../components/app_dialog';
 import { AppToast } from '../components/app_toast';
 import { JoinQrSheetState } from '../components/event_join_qr_sheet';
-import { FaceMatchException } from '../services/aws_media_service';
+import { pickPhotos } from '../platform/photo_picker';
+import { AwsMediaService, FaceMatchException } from '../services/aws_media_service';
 import { parseBackendTimestamp } from '../services/backend_time';
 import { errorTextForm, textForm } from '../services/error_text';
 import { EventAdminSheetState } from '../services/event_settings';
@@ -67,6 +68,27 @@ export interface EventDetailNavigator {
   openProfile(): void;
 }
 
+/** One file the library picker handed over; its bytes are prepared when read. */
+export interface PickedUpload {
+  readonly fileName: string;
+  readBytes(): Promise<Uint8Array>;
+}
+
+/** The device's photo library for the upload flow (several photos, ≤ 1024 px wide, JPEG 88 %). */
+export interface UploadPicker {
+  pickPhotos(): Promise<readonly PickedUpload[]>;
+}
+
+export const devicePhotoPicker: UploadPicker = {
+  pickPhotos: () => pickPhotos({ multiple: true }),
+};
+
+export const uploadFailedMessage =
+  'We couldn’t upload those photos. Please check your connection and try again.';
+export const uploadFlowFailedMessage =
+  'We couldn’t upload that photo. Please check your connection and try again.';
+export const noCheckpointsMessage = 'Add checkpoints in the organizer dashboard before uploading.';
+
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
@@ -112,8 +134,8 @@ export function thumbSourceOf(row: MediaRow, urls: MediaSignedUrls) {
  * action of the screen. The view renders the fields.
  */
 export class _EventDetailScreenState extends ScreenState {
-  /** The upload flow's picker; the flow itself is not wired yet. */
-  _picker: unknown = null;
+  /** The photo library the upload flow picks from. */
+  _picker: UploadPicker;
   _rows: MediaRow[] = [];
   _loading = true;
   _uploading = false;
@@ -145,6 +167,10 @@ export class _EventDetailScreenState extends ScreenState {
   _onGuestList: boolean | null = null;
   _joiningFromGuestList = false;
 
+  /** Files of the running upload batch that are finished (uploaded or failed), and how many were picked. */
+  _uploadDone = 0;
+  _uploadTotal = 0;
+
   /** The signed-in user's id as of the last reload. */
   _userId: string | null = null;
   /** The removal question (and the upload's checkpoint choice). */
@@ -165,8 +191,10 @@ export class _EventDetailScreenState extends ScreenState {
     readonly eventName: string,
     private readonly navigator: EventDetailNavigator,
     private readonly client: SupabaseClient = supabase(),
+    picker: UploadPicker = devicePhotoPicker,
   ) {
     super();
+    this._picker = picker;
     this.joinQrSheet = new JoinQrSheetState(eventId, client);
     this.adminSheet = new EventAdminSheetState(
       eventId,
@@ -863,10 +891,144 @@ export class _EventDetailScreenState extends ScreenState {
     else AppToast.info(this, this._uploadBlockedReason ?? uploadsDisabledMessage);
   }
 
-  /** The upload flow is still to come; until then the button says so. */
+  // ----------------------------------------------------------- the upload
+
+  /**
+   * The whole upload: the checkpoint when the event asks for one, the
+   * library pick, then each file in the picker's order, one at a time. A
+   * failed file is counted and the batch goes on; one toast sums it up.
+   */
   async _uploadPhoto(): Promise<void> {
-    AppToast.info(this, 'Uploading from the app is coming soon.');
+    const checkpointId = await this._pickCheckpointForUpload();
+    if (this._requireCheckpointForUploads && checkpointId == null) return;
+    if (!this.isShown) return;
+    let picked: readonly PickedUpload[];
+    try {
+      picked = await this._picker.pickPhotos();
+    } catch (e) {
+      console.debug('Picking photos failed', e);
+      if (this.isShown) AppToast.error(this, uploadFlowFailedMessage);
+      return;
+    }
+    if (picked.length === 0) return;
+    const { data: sessionData } = await this.client.auth.getSession();
+    const userId = sessionData.session?.user?.id ?? null;
+    if (userId == null || !this.isShown) return;
+
+    this.setState(() => {
+      this._uploading = true;
+      this._uploadDone = 0;
+      this._uploadTotal = picked.length;
+    });
+    try {
+      let successes = 0;
+      let failures = 0;
+      let firstFailure: unknown = null;
+      for (const file of picked) {
+        try {
+          await this._uploadOneEventMediaFromGallery(file, checkpointId, userId);
+          successes++;
+        } catch (e) {
+          if (failures === 0) firstFailure = e;
+          failures++;
+          console.debug(`upload failed: ${errorTextForm(e)}\n${(e as Error)?.stack ?? ''}`);
+        }
+        this.setState(() => (this._uploadDone = successes + failures));
+      }
+      if (successes > 0) {
+        FaceMatchRpcCache.instance.invalidate(this.eventId);
+        await this._reload();
+      }
+      if (!this.isShown) return;
+      if (failures === 0) {
+        AppToast.success(
+          this,
+          successes === 1 ? 'Upload complete' : `${successes} photos uploaded`,
+        );
+      } else if (successes > 0) {
+        AppToast.info(
+          this,
+          `${successes} uploaded, ${failures} failed — check your connection and try again for the rest.`,
+        );
+      } else {
+        AppToast.error(
+          this,
+          _EventDetailScreenState._uploadFailureHint(firstFailure) ?? uploadFailedMessage,
+        );
+      }
+    } catch (e) {
+      console.debug('The upload batch failed', e);
+      if (this.isShown) AppToast.error(this, uploadFlowFailedMessage);
+    } finally {
+      if (this.isShown) {
+        this.setState(() => {
+          this._uploading = false;
+          this._uploadDone = 0;
+          this._uploadTotal = 0;
+        });
+      }
+    }
   }
+
+  /**
+   * The checkpoint an upload goes to: none when the event does not ask for
+   * one (whatever the gallery's filter), else the user's choice in the
+   * "Select checkpoint" dialog (none when cancelled).
+   */
+  async _pickCheckpointForUpload(): Promise<string | null> {
+    if (!this._requireCheckpointForUploads) return null;
+    const choices = this._checkpoints.flatMap((c) => {
+      const id = idText(c.id);
+      return id == null ? [] : [{ value: id, label: checkpointLabel(c) }];
+    });
+    if (choices.length === 0) {
+      AppToast.info(this, noCheckpointsMessage);
+      return null;
+    }
+    return this.dialog.choose({
+      title: 'Select checkpoint',
+      choices,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Continue',
+    });
+  }
+
+  /**
+   * One file: its bytes, a presigned upload, the bytes straight to the
+   * object store, then the confirmation. The first failing step fails the
+   * file; an upload that never reached confirmation adds no photo.
+   */
+  async _uploadOneEventMediaFromGallery(
+    file: PickedUpload,
+    checkpointId: string | null,
+    _userId: string,
+  ): Promise<void> {
+    const bytes = await file.readBytes();
+    const aws = AwsMediaService.instance;
+    const where = {
+      eventId: this.eventId,
+      ...(checkpointId != null ? { checkpointId } : {}),
+    };
+    const put = await aws.presignPut('event-media', bytes.byteLength, where);
+    await aws.putToS3(put.url, bytes, put.headers);
+    await aws.confirmMedia('event-media', put.key, {
+      ...where,
+      ...(put.mediaId != null ? { mediaId: put.mediaId } : {}),
+    });
+  }
+
+  /** The one line shown when every file of a batch failed: the failure's first line, at most 160 characters. */
+  static _uploadFailureHint(failure: unknown): string | null {
+    if (failure == null) return null;
+    const line = errorTextForm(failure).trim().split('\n')[0]!.trim();
+    if (line.length === 0) return null;
+    const shown = line.length > 160 ? line.slice(0, 157) + '…' : line;
+    return 'Couldn’t upload: ' + shown;
+  }
+}
+
+function checkpointLabel(row: CheckpointRow): string {
+  return typeof row.name === 'string' && row.name.length > 0 ? row.name : 'Checkpoint';
 }
 
 /** The guest-list join's refusal codes as sentences; an unknown code is shown as it is. */

@@ -13,12 +13,32 @@ export interface PickedImage {
 export const maxPickWidth = 1024;
 export const pickJpegQuality = 0.88;
 
+/** A photo the user picked, made ready (scaled and re-encoded) only when it is read. */
+export interface PickedPhoto {
+  /** The name the library gave the file. */
+  readonly fileName: string;
+  /** The prepared image; fails with `UnreadablePhotoError` when the file is not a readable photo. */
+  prepare(): Promise<PickedImage>;
+  /** The prepared image's JPEG bytes. */
+  readBytes(): Promise<Uint8Array>;
+}
+
+/** A picked file that is not a photo this device can decode (a text file, a HEIC the browser cannot read, an empty file). */
+export class UnreadablePhotoError extends Error {
+  constructor(readonly fileName: string) {
+    super(`“${fileName}” isn’t a photo this app can read. Pick a JPEG or PNG photo instead.`);
+    this.name = 'UnreadablePhotoError';
+  }
+}
+
 /**
- * Opens the phone's photo library (never the camera). Each picked image is
- * scaled down to at most 1024 pixels wide and re-encoded as JPEG at 88 %.
- * Resolves to an empty list when the user cancels.
+ * Opens the phone's photo library (never the camera) and answers the picked
+ * files in the library's order, each prepared on its own when read: scaled
+ * down to at most 1024 pixels wide and re-encoded as JPEG at 88 %. A file
+ * that cannot be prepared fails alone. Resolves to an empty list when the
+ * user cancels.
  */
-export async function pickImages(options: { multiple: boolean }): Promise<PickedImage[]> {
+export async function pickPhotos(options: { multiple: boolean }): Promise<PickedPhoto[]> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsMultipleSelection: options.multiple,
@@ -27,10 +47,33 @@ export async function pickImages(options: { multiple: boolean }): Promise<Picked
     exif: false,
   });
   if (result.canceled) return [];
+  return (result.assets ?? []).map((asset) => {
+    const fileName = asset.fileName ?? 'photo';
+    const prepare = async () => {
+      try {
+        return await downscale(asset);
+      } catch {
+        // The web manipulator rejects with its canvas, natively with the decoder's message.
+        throw new UnreadablePhotoError(fileName);
+      }
+    };
+    return {
+      fileName,
+      prepare,
+      readBytes: async () => {
+        const bytes = await readPickedBytes(await prepare());
+        if (bytes.byteLength === 0) throw new UnreadablePhotoError(fileName);
+        return bytes;
+      },
+    };
+  });
+}
+
+/** Like `pickPhotos`, with every picked file prepared at once. */
+export async function pickImages(options: { multiple: boolean }): Promise<PickedImage[]> {
+  const picked = await pickPhotos(options);
   const out: PickedImage[] = [];
-  for (const asset of result.assets) {
-    out.push(await downscale(asset));
-  }
+  for (const photo of picked) out.push(await photo.prepare());
   return out;
 }
 
