@@ -1,12 +1,15 @@
 // The gallery's state logic against the seeded local stack: the real client,
 // the real access rules, the media service's URLs and realtime inserts.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Readable } from 'node:stream';
 
 import { AppToast } from '../components/app_toast';
+import { UnreadablePhotoError } from '../platform/photo_picker';
 import { AwsMediaService } from '../services/aws_media_service';
 import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
 import { MediaUrlService } from '../services/media_url_service';
 import {
+  demoCheckpoints,
   demoEvents,
   demoPassword,
   nodeFetch,
@@ -14,7 +17,12 @@ import {
   type SeededStack,
 } from '../testing/local_stack';
 import { recordingFetch, testJpeg, userIdOf } from '../testing/media_fixtures';
-import { _EventDetailScreenState, type EventDetailNavigator } from './event_detail_state';
+import {
+  _EventDetailScreenState,
+  type EventDetailNavigator,
+  type PickedUpload,
+  type UploadPicker,
+} from './event_detail_state';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const WebSocketImpl = require('ws') as typeof WebSocket;
@@ -406,5 +414,266 @@ describe('removing one’s own uploads', () => {
     await state._confirmDeleteSelectedUploads();
     expect(state.dialog.current).toBeNull();
     expect(AppToast.current?.message).toBe('None of the selected photos are yours to remove.');
+  });
+});
+
+describe('uploading photos', () => {
+  /** The device picker: hands over the given files (each `readBytes` may fail as a device would). */
+  const pickerOf = (files: PickedUpload[]): UploadPicker & { opened: number } => {
+    const picker = {
+      opened: 0,
+      pickPhotos: async () => {
+        picker.opened++;
+        return files;
+      },
+    };
+    return picker;
+  };
+  const file = (bytes: Uint8Array | (() => Promise<Uint8Array>), fileName = 'photo.jpg') => ({
+    fileName,
+    readBytes: typeof bytes === 'function' ? bytes : async () => bytes,
+  });
+
+  async function uploader(
+    email: string,
+    eventId: string,
+    picker: UploadPicker,
+    fetchImpl = nodeFetch,
+  ) {
+    const client = await signedIn(email, fetchImpl);
+    const aws = AwsMediaService.resetForTests({
+      client: () => client,
+      baseUrl: () => stack.mediaUrl,
+      fetch: fetchImpl,
+    })!;
+    MediaUrlService.resetForTests({ client: () => client, aws: () => aws });
+    FaceSettingsCache.resetForTests(client);
+    FaceMatchRpcCache.resetForTests();
+    const state = new _EventDetailScreenState(eventId, 'Event', navigator, client, picker);
+    open.push(state);
+    state.init();
+    await until(() => !state.reloading && state._canUpload != null, 'the first reload');
+    return { client, state };
+  }
+
+  const mediaIdsOf = async (eventId: string) => {
+    const { data } = await service
+      .from('media')
+      .select('id, checkpoint_id')
+      .eq('event_id', eventId);
+    return new Map((data ?? []).map((r) => [String(r.id), r.checkpoint_id as string | null]));
+  };
+  const newIds = (before: Map<string, unknown>, after: Map<string, unknown>) =>
+    [...after.keys()].filter((id) => !before.has(id));
+  const removeMedia = (ids: string[]) => service.from('media').delete().in('id', ids);
+  const presigns = (sent: { url: string; body: unknown }[]) =>
+    sent
+      .filter((r) => r.url.endsWith('/api/aws/presign-put'))
+      .map((r) => r.body as Record<string, unknown>);
+
+  it('to an event that asks for a checkpoint: the dialog’s choice, a progress bar per file, one toast and the new tiles', async () => {
+    const sent = recordingFetch();
+    const picker = pickerOf([
+      file(testJpeg(120, 90)),
+      file(testJpeg(90, 120)),
+      file(testJpeg(64, 64)),
+    ]);
+    const { state } = await uploader('organiser@yorvel.test', demoEvents.upcoming, picker, sent);
+    expect(state._requireCheckpointForUploads).toBe(true);
+    FaceMatchRpcCache.instance.put(demoEvents.upcoming, [{ media_id: 'x', similarity: 99 }]);
+    const before = await mediaIdsOf(demoEvents.upcoming);
+    const progress: string[] = [];
+    state.subscribe(() => {
+      const p = `${state._uploadDone}/${state._uploadTotal}`;
+      if (state._uploading && progress[progress.length - 1] !== p) progress.push(p);
+    });
+
+    const done = state._uploadPhoto();
+    await until(() => state.confirm != null, 'the checkpoint dialog');
+    const dialog = state.confirm!;
+    expect(dialog.title).toBe('Select checkpoint');
+    expect(dialog.choices?.map((c) => c.label)).toEqual(['Registration Desk', 'Main Stage']);
+    expect(dialog.chosen).toBe(demoCheckpoints.registration);
+    expect([dialog.cancelLabel, dialog.confirmLabel]).toEqual(['Cancel', 'Continue']);
+    expect(picker.opened).toBe(0);
+    dialog.choose!(demoCheckpoints.stage);
+    dialog.answer(true);
+    await done;
+
+    expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(state._uploading).toBe(false);
+    expect(AppToast.current?.message).toBe('3 photos uploaded');
+    const added = newIds(before, await mediaIdsOf(demoEvents.upcoming));
+    expect(added).toHaveLength(3);
+    const after = await mediaIdsOf(demoEvents.upcoming);
+    for (const id of added) expect(after.get(id)).toBe(demoCheckpoints.stage);
+    // The batch ends with a reload that shows them, and the event's matches are fetched anew.
+    for (const id of added) expect(state.renderableRows.some((r) => r.id === id)).toBe(true);
+    expect(FaceMatchRpcCache.instance.peek(demoEvents.upcoming)).toBeNull();
+    for (const body of presigns(sent.sent)) {
+      expect(body).toEqual({
+        kind: 'event-media',
+        eventId: demoEvents.upcoming,
+        mime: 'image/jpeg',
+        sizeBytes: expect.any(Number),
+        checkpointId: demoCheckpoints.stage,
+      });
+    }
+    await removeMedia(added);
+  });
+
+  it('without a chosen checkpoint nothing is picked or sent', async () => {
+    await service
+      .from('events')
+      .update({ require_checkpoint_for_uploads: true })
+      .eq('id', demoEvents.rejected);
+    try {
+      const sent = recordingFetch();
+      const picker = pickerOf([file(testJpeg(32, 32))]);
+      const { state } = await uploader('organiser@yorvel.test', demoEvents.upcoming, picker, sent);
+      for (const answer of [false, 'dismissed'] as const) {
+        const done = state._uploadPhoto();
+        await until(() => state.confirm != null, 'the checkpoint dialog');
+        if (answer === 'dismissed') state.dispose();
+        else state.confirm!.answer(false);
+        await done;
+      }
+
+      // An event that asks for a checkpoint but has none says so and opens nothing.
+      const other = await uploader('organiser@yorvel.test', demoEvents.rejected, picker, sent);
+      expect(other.state._checkpoints).toEqual([]);
+      await other.state._uploadPhoto();
+      expect(AppToast.current?.message).toBe(
+        'Add checkpoints in the organizer dashboard before uploading.',
+      );
+      expect(picker.opened).toBe(0);
+      expect(sent.sent.filter((r) => /presign-put|confirm-media/.test(r.url))).toEqual([]);
+    } finally {
+      await service
+        .from('events')
+        .update({ require_checkpoint_for_uploads: false })
+        .eq('id', demoEvents.rejected);
+    }
+  });
+
+  it('to an event without the checkpoint rule: no checkpoint, even while the gallery is filtered to one', async () => {
+    const sent = recordingFetch();
+    const { state } = await uploader(
+      'guest@yorvel.test',
+      demoEvents.live,
+      pickerOf([file(testJpeg(80, 60))]),
+      sent,
+    );
+    state.setCheckpointFilter(demoCheckpoints.gate);
+    await until(() => !state.reloading, 'the filtered reload');
+    const before = await mediaIdsOf(demoEvents.live);
+    await state._uploadPhoto();
+    expect(state.confirm).toBeNull();
+    expect(AppToast.current?.message).toBe('Upload complete');
+    const added = newIds(before, await mediaIdsOf(demoEvents.live));
+    expect(added).toHaveLength(1);
+    expect((await mediaIdsOf(demoEvents.live)).get(added[0]!)).toBeNull();
+    expect(presigns(sent.sent)[0]).not.toHaveProperty('checkpointId');
+    const confirm = sent.sent.find((r) => r.url.endsWith('/api/aws/confirm-media'));
+    expect(confirm?.body).not.toHaveProperty('checkpointId');
+    await removeMedia(added);
+  });
+
+  it('each failing file fails alone: a text file, an interrupted PUT and an unreadable photo; no half upload becomes a photo', async () => {
+    // The third file's PUT drops the connection half-way through the body.
+    let interruptNextPut = false;
+    const sent = recordingFetch();
+    const transport: typeof fetch = async (input, init) => {
+      if (init?.method === 'PUT' && interruptNextPut) {
+        interruptNextPut = false;
+        const bytes = init.body as Uint8Array;
+        const body = new Readable({ read() {} });
+        body.push(Buffer.from(bytes.subarray(0, bytes.byteLength >> 1)));
+        const drop = new AbortController();
+        setTimeout(() => drop.abort(), 100);
+        return sent(input, { ...init, body: body as unknown as BodyInit, signal: drop.signal });
+      }
+      return sent(input, init);
+    };
+    const good = () => file(testJpeg(100, 75));
+    const picker = pickerOf([
+      good(),
+      file(new TextEncoder().encode('just some notes, not a photo'), 'notes.jpg'),
+      file(async () => {
+        interruptNextPut = true;
+        return testJpeg(400, 300);
+      }),
+      file(async () => {
+        throw new UnreadablePhotoError('IMG_0001.HEIC');
+      }, 'IMG_0001.HEIC'),
+      good(),
+    ]);
+    const { state } = await uploader('guest@yorvel.test', demoEvents.live, picker, transport);
+    const before = await mediaIdsOf(demoEvents.live);
+    await state._uploadPhoto();
+
+    expect(AppToast.current?.message).toBe(
+      '2 uploaded, 3 failed — check your connection and try again for the rest.',
+    );
+    const added = newIds(before, await mediaIdsOf(demoEvents.live));
+    expect(added).toHaveLength(2);
+    const presigned = sent.sent.filter((r) => r.url.endsWith('/api/aws/presign-put')).length;
+    const confirmed = sent.sent.filter((r) => r.url.endsWith('/api/aws/confirm-media')).length;
+    // Four files got as far as a presign; the interrupted one was never confirmed.
+    expect([presigned, confirmed]).toEqual([4, 3]);
+    for (const id of added) expect(state._rows.some((r) => r.id === id)).toBe(true);
+    await removeMedia(added);
+  });
+
+  it('when every file fails, the first failure’s line is the toast; no reload and the matches stay', async () => {
+    const sent = recordingFetch();
+    // Uploads are switched off between the PUT and the confirmation.
+    const transport: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/aws/confirm-media')) {
+        await service.from('events').update({ uploads_enabled: false }).eq('id', demoEvents.live);
+      }
+      return sent(input, init);
+    };
+    const picker = pickerOf([file(testJpeg(50, 50)), file(testJpeg(60, 60))]);
+    const { state } = await uploader('guest@yorvel.test', demoEvents.live, picker, transport);
+    try {
+      FaceMatchRpcCache.instance.put(demoEvents.live, [{ media_id: 'x', similarity: 99 }]);
+      const before = await mediaIdsOf(demoEvents.live);
+      const readsBefore = mediaReads(sent.sent).length;
+      await state._uploadPhoto();
+      expect(AppToast.current?.message).toBe(
+        'Couldn’t upload: confirmMedia failed: upload_not_allowed',
+      );
+      // The first file reached its confirmation and was refused there.
+      expect(
+        sent.sent
+          .map((r) => r.url.split('/api/aws/')[1])
+          .filter((path) => path === 'presign-put' || path === 'confirm-media'),
+      ).toEqual(['presign-put', 'confirm-media', 'presign-put']);
+      expect(newIds(before, await mediaIdsOf(demoEvents.live))).toEqual([]);
+      expect(mediaReads(sent.sent)).toHaveLength(readsBefore);
+      expect(FaceMatchRpcCache.instance.peek(demoEvents.live)).not.toBeNull();
+    } finally {
+      await service.from('events').update({ uploads_enabled: true }).eq('id', demoEvents.live);
+    }
+  });
+
+  it('closing the screen mid-batch uploads the rest and shows nothing', async () => {
+    let state: _EventDetailScreenState | null = null;
+    const picker = pickerOf([
+      file(testJpeg(40, 40)),
+      file(async () => {
+        state!.dispose();
+        return testJpeg(44, 44);
+      }),
+    ]);
+    state = (await uploader('guest@yorvel.test', demoEvents.live, picker)).state;
+    const before = await mediaIdsOf(demoEvents.live);
+    AppToast.dismiss();
+    await state._uploadPhoto();
+    const added = newIds(before, await mediaIdsOf(demoEvents.live));
+    expect(added).toHaveLength(2);
+    expect(AppToast.current).toBeNull();
+    await removeMedia(added);
   });
 });
