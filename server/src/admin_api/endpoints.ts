@@ -600,15 +600,19 @@ export class MediaEndpoints {
   private async confirmEventMedia(caller: MediaCaller, record: UploadRecord) {
     const { key, eventId, mediaId } = record as Required<Pick<UploadRecord, 'key' | 'eventId' | 'mediaId'>> &
       UploadRecord;
-    const existing = await this.existingMedia(mediaId);
+    // The three checks read independent things, so they are asked together and judged in order.
+    const [existing, uploaded, allowed] = await Promise.all([
+      this.existingMedia(mediaId),
+      this.media.store.exists(key),
+      this.canUpload(caller, eventId),
+    ]);
     if (existing) {
       // Confirming again answers the same; nothing is made twice.
       return { ok: true, mediaId, key, faces: 'indexing' as const };
     }
-    if (!(await this.media.store.exists(key)))
-      throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    if (!uploaded) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
     // Rights may have changed since the presign (a member removed, uploads switched off).
-    if (!(await this.canUpload(caller, eventId))) {
+    if (!allowed) {
       await this.media.deleteMedia(key);
       await this.ledger.remove(key);
       throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');

@@ -6,7 +6,10 @@
 // A record that is not confirmed is "open". The ledger keeps an index of the
 // open records in memory (built from the store at start), so that it can
 // bound how many each user holds and find the ones whose presign ran out
-// long ago without reading every record again.
+// long ago without reading every record again. The records it wrote or read
+// last are also kept in memory (this service is the only writer of its data
+// directory), so the presign → PUT → confirm of one upload reads no record
+// back from disk.
 import { createHash } from 'node:crypto';
 import type { ObjectStore } from '../media/index.js';
 
@@ -62,9 +65,14 @@ export interface UploadLedgerOptions {
   openLifetimeMs: number;
 }
 
+/** Records kept in memory, most recently used last. */
+const CACHED_RECORDS = 10_000;
+
 export class UploadLedger {
   /** Open records: user id → key → issue time (ms). */
   private readonly open = new Map<string, Map<string, number>>();
+  /** Object key → its record as last written or read (absent: ask the store). */
+  private readonly cached = new Map<string, UploadRecord>();
   private readonly locks = new Map<string, Promise<void>>();
 
   constructor(
@@ -78,6 +86,7 @@ export class UploadLedger {
    */
   async load(): Promise<UploadRecord[]> {
     this.open.clear();
+    this.cached.clear();
     const awaitingFaces: UploadRecord[] = [];
     for (const info of await this.store.list(PREFIX)) {
       const found = await this.store.get(info.key);
@@ -125,16 +134,32 @@ export class UploadLedger {
     }
   }
 
+  private remember(record: UploadRecord): void {
+    this.cached.delete(record.key);
+    this.cached.set(record.key, record);
+    if (this.cached.size > CACHED_RECORDS) this.cached.delete(this.cached.keys().next().value!);
+  }
+
   private async put(record: UploadRecord): Promise<void> {
+    // Forgotten first: a write that fails half-way leaves the store to answer.
+    this.cached.delete(record.key);
     await this.store.put(recordKey(record.key), Buffer.from(JSON.stringify(record)), {
       contentType: 'application/json',
     });
+    this.remember(record);
   }
 
   async get(key: string): Promise<UploadRecord | null> {
+    const known = this.cached.get(key);
+    if (known) {
+      this.remember(known);
+      return known;
+    }
     const found = await this.store.get(recordKey(key));
     const record = found && parse(found.body);
-    return record && record.key === key ? record : null;
+    if (!record || record.key !== key) return null;
+    this.remember(record);
+    return record;
   }
 
   async markConfirmed(record: UploadRecord): Promise<void> {
@@ -155,6 +180,7 @@ export class UploadLedger {
 
   async remove(key: string): Promise<void> {
     const record = await this.get(key);
+    this.cached.delete(key);
     await this.store.delete(recordKey(key));
     if (record) this.unindex(record.userId, key);
     else for (const userId of [...this.open.keys()]) this.unindex(userId, key);
