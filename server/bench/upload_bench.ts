@@ -193,9 +193,11 @@ async function main() {
   // The second member watches the event's media inserts, as an open gallery does.
   const seen = new Map<string, number>();
   const viewer = createClient(info.url, info.anonKey, {
-    accessToken: async () => info.viewerToken,
+    auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
+  const signedIn = await viewer.auth.signInWithPassword({ email: info.viewerEmail, password: info.password });
+  if (signedIn.error) throw signedIn.error;
   const joined = new Promise<void>((resolve) =>
     viewer
       .channel(`media-${info.event}`)

@@ -14,6 +14,9 @@ export interface UploadStackInfo {
   event: string;
   uploaderToken: string;
   viewerToken: string;
+  /** The second member signs in with these, as the app does. */
+  viewerEmail: string;
+  password: string;
   faceWorkers: number;
 }
 
@@ -66,6 +69,8 @@ async function main() {
       event,
       uploaderToken: token(uploader!.id),
       viewerToken: token(viewer!.id),
+      viewerEmail: `viewer-${stamp}@bench.test`,
+      password: 'upload bench password',
       faceWorkers,
     } satisfies UploadStackInfo,
   });
