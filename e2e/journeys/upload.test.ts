@@ -120,12 +120,11 @@ describe('uploading photos', () => {
         await page.getByText('No photos yet. Tap Upload.').waitFor();
 
         await page.getByRole('button', { name: 'Upload photos' }).click();
-        await page.getByText('Select checkpoint').waitFor();
-        const dropdown = page.getByRole('combobox', { name: 'Select checkpoint' });
-        await dropdown.getByText('Arrivals').waitFor();
-        await dropdown.click();
-        await page.getByRole('menuitem', { name: 'Dance Floor' }).click();
-        await dropdown.getByText('Dance Floor').waitFor();
+        const dialog = page.getByRole('dialog', { name: 'Select checkpoint' });
+        const choice = (name: string) => dialog.getByRole('radio', { name });
+        await eventually(() => choice('Arrivals').isChecked(), true, 'the first checkpoint preselected');
+        await choice('Dance Floor').click();
+        await eventually(() => choice('Dance Floor').isChecked(), true, 'the chosen checkpoint');
 
         // The second file's PUT is held until the bar has shown the first file done.
         let puts = 0;
@@ -137,7 +136,7 @@ describe('uploading photos', () => {
         });
         const [chooser] = await Promise.all([
           page.waitForEvent('filechooser'),
-          page.getByRole('button', { name: 'Continue' }).click(),
+          dialog.getByRole('button', { name: 'Continue' }).click(),
         ]);
         assert.equal(chooser.isMultiple(), true);
         await chooser.setFiles([
@@ -218,7 +217,7 @@ describe('uploading photos', () => {
         await camera.click();
         await page.getByTestId('toast-card').getByText(reason).waitFor();
         assert.equal(chooserOpened, false);
-        assert.equal(await page.getByText('Select checkpoint').count(), 0);
+        assert.equal(await page.getByRole('dialog').count(), 0);
         assert.deepEqual(traffic, []);
       });
     }

@@ -489,15 +489,18 @@ describe('uploading photos', () => {
     });
 
     const done = state._uploadPhoto();
-    await until(() => state.confirm != null, 'the checkpoint dialog');
-    const dialog = state.confirm!;
-    expect(dialog.title).toBe('Select checkpoint');
-    expect(dialog.choices?.map((c) => c.label)).toEqual(['Registration Desk', 'Main Stage']);
-    expect(dialog.chosen).toBe(demoCheckpoints.registration);
-    expect([dialog.cancelLabel, dialog.confirmLabel]).toEqual(['Cancel', 'Continue']);
+    await until(() => state.dialog.current != null, 'the checkpoint dialog');
+    expect(state.dialog.current).toEqual({
+      kind: 'choices',
+      title: 'Select checkpoint',
+      labels: ['Registration Desk', 'Main Stage'],
+      selected: 0,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Continue',
+    });
     expect(picker.opened).toBe(0);
-    dialog.choose!(demoCheckpoints.stage);
-    dialog.answer(true);
+    state.dialog.select(1);
+    state.dialog.answer(true);
     await done;
 
     expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
@@ -533,9 +536,9 @@ describe('uploading photos', () => {
       const { state } = await uploader('organiser@yorvel.test', demoEvents.upcoming, picker, sent);
       for (const answer of [false, 'dismissed'] as const) {
         const done = state._uploadPhoto();
-        await until(() => state.confirm != null, 'the checkpoint dialog');
+        await until(() => state.dialog.current != null, 'the checkpoint dialog');
         if (answer === 'dismissed') state.dispose();
-        else state.confirm!.answer(false);
+        else state.dialog.answer(false);
         await done;
       }
 
@@ -568,7 +571,7 @@ describe('uploading photos', () => {
     await until(() => !state.reloading, 'the filtered reload');
     const before = await mediaIdsOf(demoEvents.live);
     await state._uploadPhoto();
-    expect(state.confirm).toBeNull();
+    expect(state.dialog.current).toBeNull();
     expect(AppToast.current?.message).toBe('Upload complete');
     const added = newIds(before, await mediaIdsOf(demoEvents.live));
     expect(added).toHaveLength(1);
