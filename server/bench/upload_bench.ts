@@ -69,7 +69,7 @@ async function cameraPhotos(count: number): Promise<Buffer[]> {
           height: 3000,
           channels: 3,
           background: '#808080',
-          noise: { type: 'gaussian', mean: 0, sigma: 14 + i },
+          noise: { type: 'gaussian', mean: 128, sigma: 7 + (i % 3) },
         },
       })
         .raw()
