@@ -23,10 +23,13 @@ export interface PickedPhoto {
   readBytes(): Promise<Uint8Array>;
 }
 
+/** What a pick that cannot be decoded fails with (the browser's own failure is an event without text). */
+export const unreadablePickMessage = 'The picked file could not be read as a photo.';
+
 /** A picked file that is not a photo this device can decode (a text file, a HEIC the browser cannot read, an empty file). */
 export class UnreadablePhotoError extends Error {
   constructor(readonly fileName: string) {
-    super(`“${fileName}” isn’t a photo this app can read. Pick a JPEG or PNG photo instead.`);
+    super(unreadablePickMessage);
     this.name = 'UnreadablePhotoError';
   }
 }
@@ -49,14 +52,7 @@ export async function pickPhotos(options: { multiple: boolean }): Promise<Picked
   if (result.canceled) return [];
   return (result.assets ?? []).map((asset) => {
     const fileName = asset.fileName ?? 'photo';
-    const prepare = async () => {
-      try {
-        return await downscale(asset);
-      } catch {
-        // The web manipulator rejects with its canvas, natively with the decoder's message.
-        throw new UnreadablePhotoError(fileName);
-      }
-    };
+    const prepare = () => downscale(asset);
     return {
       fileName,
       prepare,
@@ -83,9 +79,6 @@ const manipulator = ImageManipulator as unknown as {
   manipulate(uri: string): ImageManipulatorContext;
 };
 
-/** What a pick that cannot be decoded fails with (the browser's own failure is an event without text). */
-export const unreadablePickMessage = 'The picked file could not be read as a photo.';
-
 async function downscale(asset: ImagePicker.ImagePickerAsset): Promise<PickedImage> {
   let saved: { uri: string; width: number; height: number };
   try {
@@ -94,8 +87,9 @@ async function downscale(asset: ImagePicker.ImagePickerAsset): Promise<PickedIma
     const image = await context.renderAsync();
     saved = await image.saveAsync({ compress: pickJpegQuality, format: SaveFormat.JPEG });
   } catch (e) {
+    // The web manipulator rejects with its canvas, natively with the decoder's message.
     console.debug('Decoding the picked photo failed', e);
-    throw new Error(unreadablePickMessage);
+    throw new UnreadablePhotoError(asset.fileName ?? 'photo');
   }
   const base = (asset.fileName ?? 'photo').replace(/\.[^.]*$/, '');
   return {
