@@ -108,7 +108,17 @@ export function FlyInView({
     return () => clearTimeout(timer);
   }, [origin]);
 
-  const onLayout = () => {
+  // The screen can lay its body out more than once while it opens (its bar
+  // and safe area settle): the flight starts from the layout that stays put
+  // for two frames, so the start box is the body's real place.
+  const pendingFrame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (pendingFrame.current != null) cancelAnimationFrame(pendingFrame.current);
+    },
+    [],
+  );
+  const begin = () => {
     if (origin == null || begun.current) return;
     begun.current = true;
     const measuring = measureInWindow(ref.current, (own) => {
@@ -122,6 +132,16 @@ export function FlyInView({
       }).start(() => setPhase('done'));
     });
     if (!measuring) setPhase('done');
+  };
+  const onLayout = () => {
+    if (origin == null || begun.current) return;
+    if (pendingFrame.current != null) cancelAnimationFrame(pendingFrame.current);
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = requestAnimationFrame(() => {
+        pendingFrame.current = null;
+        begin();
+      });
+    });
   };
 
   const motion: Animated.WithAnimatedValue<ViewStyle> | null =
