@@ -12,6 +12,7 @@ import { EventAdminSheetState } from '../services/event_settings';
 import { EventMediaDeleteService } from '../services/event_media_delete_service';
 import { watchEventMediaInserts } from '../services/event_media_feed';
 import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
+import { GalleryMemory } from '../services/gallery_memory';
 import {
   _faceMatchErrorMessage,
   fetchFaceMatchRowsForEvent,
@@ -97,6 +98,21 @@ function idText(value: unknown): string | null {
   if (value == null) return null;
   const text = textForm(value);
   return text.length > 0 ? text : null;
+}
+
+/** A read's outcome, held so that a failure waits until its answer is taken (never unhandled). */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(read: PromiseLike<T>): Promise<Settled<T>> {
+  return Promise.resolve(read).then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function valueOf<T>(outcome: Settled<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
 }
 
 const monthNames = [
@@ -185,6 +201,12 @@ export class _EventDetailScreenState extends ScreenState {
   private _reloadsInFlight = 0;
   // Live notifications that arrived while a reload ran: one more reload is due.
   private _reloadDue = false;
+  // The rows of a whole-gallery or matched view shown complete (every batch
+  // resolved), with the mode they were loaded under: kept in `GalleryMemory`
+  // when the screen closes while they are still the rows on screen.
+  private _complete: { rows: MediaRow[]; showMyMatches: boolean; checkpointId: string | null } | null =
+    null;
+  private _recallTried = false;
 
   constructor(
     readonly eventId: string,
@@ -212,6 +234,7 @@ export class _EventDetailScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    if (this.isShown) this._rememberGallery();
     const stop = this._channel;
     this._channel = null;
     stop?.();
@@ -254,11 +277,24 @@ export class _EventDetailScreenState extends ScreenState {
         this._needsFaceOptIn = false;
       });
 
-      const event = await this.client
-        .from('events')
-        .select(eventSelect)
-        .eq('id', this.eventId)
-        .maybeSingle();
+      // The session comes from the client's own storage. The event row and
+      // the user's membership and profile are asked for at the same time and
+      // taken in this order; what follows depends only on their answers.
+      const { data: sessionData } = await this.client.auth.getSession();
+      if (!current()) return;
+      const session = sessionData.session;
+      this._userId = session?.user?.id ?? null;
+      this._showRemembered();
+      const settings = FaceSettingsCache.instance;
+      const eventRead = settle(
+        this.client.from('events').select(eventSelect).eq('id', this.eventId).maybeSingle(),
+      );
+      const membershipRead = session
+        ? settle(settings.loadEventMembership(this.eventId, { force: forceRefresh }))
+        : null;
+      const profileRead = session ? settle(settings.loadProfile({ force: forceRefresh })) : null;
+
+      const event = valueOf(await eventRead);
       if (event.error) throw event.error;
       if (!current()) return;
       const row = (event.data ?? null) as Record<string, unknown> | null;
@@ -278,18 +314,10 @@ export class _EventDetailScreenState extends ScreenState {
         this._requireCheckpointForUploads = row?.require_checkpoint_for_uploads === true;
       });
 
-      const { data: sessionData } = await this.client.auth.getSession();
-      if (!current()) return;
-      const session = sessionData.session;
-      this._userId = session?.user?.id ?? null;
-
-      if (session) {
-        const settings = FaceSettingsCache.instance;
-        const membership = await settings.loadEventMembership(this.eventId, {
-          force: forceRefresh,
-        });
+      if (membershipRead != null && profileRead != null) {
+        const membership = valueOf(await membershipRead);
         if (!current()) return;
-        const profile = await settings.loadProfile({ force: forceRefresh });
+        const profile = valueOf(await profileRead);
         if (!current()) return;
         let onGuestList: boolean | null = null;
         if (membership == null) {
@@ -306,10 +334,7 @@ export class _EventDetailScreenState extends ScreenState {
           this._faceOptIn = status === 'active' ? membership?.faceTagOptIn === true : false;
           this._faceRecognitionEnabled = profile?.faceRecognitionEnabled === true;
         });
-        if (status === 'active') {
-          await this._loadCheckpointState(current);
-          if (!current()) return;
-        } else {
+        if (status !== 'active') {
           // Non-members, pending and declined members never query media.
           this.setState(() => {
             this._rows = [];
@@ -321,18 +346,25 @@ export class _EventDetailScreenState extends ScreenState {
           });
           return;
         }
-      } else {
-        this.setState(() => {
-          this._membershipStatus = null;
-          this._onGuestList = false;
-          this._isAdmin = false;
-          this._isModerator = false;
-          this._faceRecognitionEnabled = false;
-          this._faceOptIn = false;
-        });
+        // The checkpoints' answer can clear a set filter, which the media
+        // query uses: then the checkpoints come first. Without a filter the
+        // gallery's rows are asked for at the same time.
+        const rows =
+          this._selectedCheckpointId == null ? this._galleryRows(true, forceRefresh, current) : null;
+        await this._loadCheckpointState(current);
+        if (!current()) return;
+        await this._applyGalleryRule(true, forceRefresh, current, rows);
+        return;
       }
-
-      await this._applyGalleryRule(session != null, forceRefresh, current);
+      this.setState(() => {
+        this._membershipStatus = null;
+        this._onGuestList = false;
+        this._isAdmin = false;
+        this._isModerator = false;
+        this._faceRecognitionEnabled = false;
+        this._faceOptIn = false;
+      });
+      await this._applyGalleryRule(false, forceRefresh, current, null);
     } catch (e) {
       if (!current()) return;
       console.debug('Loading the event failed', e);
@@ -346,10 +378,42 @@ export class _EventDetailScreenState extends ScreenState {
     }
   }
 
+  /**
+   * Starts the read of the rows the gallery rule shows (the event's media,
+   * or the matched rows), or gives none when the rule shows no photos
+   * (hidden gallery, matched mode signed out or without the opt-in). Its
+   * failure is held until the rule takes the rows.
+   */
+  private _galleryRows(
+    signedIn: boolean,
+    forceRefresh: boolean,
+    current: () => boolean,
+  ): Promise<Settled<MediaRow[] | null>> | null {
+    if (this._galleryVisibility === 'hidden') return null;
+    const matchedMode = this._galleryVisibility === 'matched_only' || this._showMyMatches;
+    if (!matchedMode) return settle(this._mediaRows(this._selectedCheckpointId));
+    if (!signedIn || !this._faceOptIn) return null;
+    return settle(this._matchedRows(forceRefresh, current));
+  }
+
+  /** The event's media, newest first; only those of one checkpoint when it is given. */
+  private async _mediaRows(checkpointId: string | null): Promise<MediaRow[]> {
+    let query = this.client.from('media').select(mediaSelect).eq('event_id', this.eventId);
+    if (checkpointId != null) query = query.eq('checkpoint_id', checkpointId);
+    const { data, error } = await query.order('created_at', { ascending: false });
+    if (error) throw error;
+    return (data ?? []) as MediaRow[];
+  }
+
+  /**
+   * The gallery rule: which rows the gallery holds. `started` is the read of
+   * `_galleryRows` when it went out earlier (under the same state).
+   */
   private async _applyGalleryRule(
     signedIn: boolean,
     forceRefresh: boolean,
     current: () => boolean,
+    started: Promise<Settled<MediaRow[] | null>> | null,
   ): Promise<void> {
     if (this._galleryVisibility === 'hidden') {
       this.setState(() => {
@@ -363,14 +427,10 @@ export class _EventDetailScreenState extends ScreenState {
     }
     const matchedMode = this._galleryVisibility === 'matched_only' || this._showMyMatches;
     if (!matchedMode) {
-      let query = this.client.from('media').select(mediaSelect).eq('event_id', this.eventId);
-      if (this._selectedCheckpointId != null) {
-        query = query.eq('checkpoint_id', this._selectedCheckpointId);
-      }
-      const { data, error } = await query.order('created_at', { ascending: false });
-      if (error) throw error;
-      if (!current()) return;
-      await this._showRows((data ?? []) as MediaRow[], current);
+      const read = started ?? settle(this._mediaRows(this._selectedCheckpointId));
+      const rows = valueOf(await read);
+      if (!current() || rows == null) return;
+      await this._showRows(rows, current);
       return;
     }
     if (!signedIn) {
@@ -383,7 +443,8 @@ export class _EventDetailScreenState extends ScreenState {
       return;
     }
     if (this._faceOptIn) {
-      const rows = await this._matchedRows(forceRefresh, current);
+      const read = started ?? settle(this._matchedRows(forceRefresh, current));
+      const rows = valueOf(await read);
       if (rows == null) return;
       await this._showRows(rows, current);
       return;
@@ -395,6 +456,57 @@ export class _EventDetailScreenState extends ScreenState {
       this._error = null;
       this._needsFaceOptIn = true;
       this._pruneStaleSelection();
+    });
+  }
+
+  /**
+   * The screen's first reload shows at once what this user's gallery of the
+   * event last showed (in the same mode), with the URLs still cached; the
+   * reload then replaces it as a whole. Rows whose URL is no longer cached
+   * are left out.
+   */
+  private _showRemembered(): void {
+    if (this._recallTried) return;
+    this._recallTried = true;
+    if (this._userId == null || this._rows.length > 0) return;
+    const kept = GalleryMemory.instance.recall(this._userId, this.eventId);
+    if (
+      kept == null ||
+      kept.showMyMatches !== this._showMyMatches ||
+      kept.checkpointId !== this._selectedCheckpointId
+    ) {
+      return;
+    }
+    const service = MediaUrlService.instance;
+    const rows: MediaRow[] = [];
+    const urls = new Map<string, MediaSignedUrls>();
+    for (const row of kept.rows) {
+      const path = nonEmptyText(row.storage_path);
+      const shown = path != null ? kept.urlsByPath.get(path) : undefined;
+      if (shown == null || service.cachedOriginalUrlForRow(row) !== shown.originalUrl) continue;
+      rows.push(row);
+      urls.set(path as string, shown);
+    }
+    if (rows.length === 0) return;
+    this.setState(() => {
+      this._rows = rows;
+      this._urlsByPath = urls;
+    });
+    this._complete = { rows, showMyMatches: kept.showMyMatches, checkpointId: kept.checkpointId };
+  }
+
+  /** Keeps the complete gallery on screen for the next opening, or forgets an outdated one. */
+  private _rememberGallery(): void {
+    const complete = this._complete;
+    if (complete == null || complete.rows !== this._rows || this._userId == null) {
+      GalleryMemory.instance.forget(this.eventId);
+      return;
+    }
+    GalleryMemory.instance.remember(this._userId, this.eventId, {
+      rows: complete.rows,
+      urlsByPath: this._urlsByPath,
+      showMyMatches: complete.showMyMatches,
+      checkpointId: complete.checkpointId,
     });
   }
 
@@ -426,6 +538,11 @@ export class _EventDetailScreenState extends ScreenState {
       this._error = null;
       this._pruneStaleSelection();
     });
+    this._complete = {
+      rows,
+      showMyMatches: this._showMyMatches,
+      checkpointId: this._selectedCheckpointId,
+    };
   }
 
   private async _rosterMatches(): Promise<boolean | null> {

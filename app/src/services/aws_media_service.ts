@@ -190,6 +190,12 @@ export class AwsMediaService {
     return signed;
   }
 
+  /** The cached URLs of a key while they have more than 300 s of life left; none otherwise. No request. */
+  peekCdn(s3Key: string): AwsSignedUrls | null {
+    const cached = this._cache.get(s3Key);
+    return cached && cached.expiresAt - this._now() > reuseMarginMs ? cached.urls : null;
+  }
+
   /** Signs several keys in one request; keys without all three URLs are left out. Not cached. */
   async signCdnBatch(keys: readonly string[]): Promise<Map<string, AwsSignedUrls>> {
     const unique = [...new Set(keys)];

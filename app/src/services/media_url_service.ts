@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AwsMediaService } from './aws_media_service';
+import { GalleryMemory } from './gallery_memory';
 import { supabase } from './supabase_client';
 
 /** Where a media object lives: a backend storage bucket, or the admin web API's object store. */
@@ -89,6 +90,21 @@ export class MediaUrlService {
     return this.urlsForPath(path, 'media', mediaStorageProviderFromRow(row), key);
   }
 
+  /**
+   * The signed original URL `urlsForRow` would start from, taken from the
+   * cache alone without any request: none when it is not cached or has 300 s
+   * or less left.
+   */
+  cachedOriginalUrlForRow(row: Record<string, unknown>): string | null {
+    const key = typeof row.s3_key === 'string' ? row.s3_key : null;
+    if (mediaStorageProviderFromRow(row) === MediaStorageProvider.s3 && key != null) {
+      return this._aws().peekCdn(key)?.originalUrl ?? null;
+    }
+    const path = typeof row.storage_path === 'string' ? row.storage_path : '';
+    const cached = this._cache.get(`media::${path}`);
+    return cached && cached.expiresAt - this._now() > reuseMarginMs ? cached.url : null;
+  }
+
   async urlsForPath(
     storagePath: string,
     bucket: string,
@@ -167,10 +183,14 @@ export class MediaUrlService {
     return `${base}?${rebuilt}${fragment}`;
   }
 
-  /** Forgets every signed URL, here and in the admin web API client. */
+  /**
+   * Forgets every signed URL, here and in the admin web API client, and the
+   * galleries kept to be shown again with them.
+   */
   clearMemoryCache(): void {
     this._cache.clear();
     this._aws().clearMemoryCache();
+    GalleryMemory.instance.clear();
   }
 }
 
