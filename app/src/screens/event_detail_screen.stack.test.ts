@@ -19,6 +19,7 @@ import {
 import { recordingFetch, testJpeg, userIdOf } from '../testing/media_fixtures';
 import {
   _EventDetailScreenState,
+  loadFailedMessage,
   type EventDetailNavigator,
   type PickedUpload,
   type UploadPicker,
@@ -298,6 +299,204 @@ describe('URL prefetch and overlapping reloads', () => {
     const newer = state._reload();
     await Promise.all([older, newer]);
     expect(state._rows).toHaveLength(all);
+  });
+});
+
+/**
+ * A transport that notes when each request went out and when its answer
+ * came back (by table or procedure), holding chosen answers back for a
+ * while and failing others with a 500.
+ */
+function timedTransport(options: { hold?: Record<string, number>; fail?: string[] } = {}) {
+  const log: { what: string; sent: number; answered: number | null }[] = [];
+  const impl: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const what = url.pathname.replace(/^\/(rest|storage)\/v1\//, '');
+    const entry = { what, sent: performance.now(), answered: null as number | null };
+    log.push(entry);
+    try {
+      if (options.fail?.includes(what)) {
+        return new Response(JSON.stringify({ message: 'unavailable', code: 'XX000' }), {
+          status: 500,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      const res = await nodeFetch(input, init);
+      const ms = options.hold?.[what];
+      if (ms) await new Promise((r) => setTimeout(r, ms));
+      return res;
+    } finally {
+      entry.answered = performance.now();
+    }
+  };
+  const first = (what: string) => log.find((e) => e.what === what);
+  return { impl, log, first, reads: (what: string) => log.filter((e) => e.what === what).length };
+}
+
+/** The fields a reload decides, for comparing two reloads. */
+const outcome = (s: _EventDetailScreenState) => ({
+  status: s._membershipStatus,
+  onGuestList: s._onGuestList,
+  admin: s._isAdmin,
+  faceOptIn: s._faceOptIn,
+  needsFaceOptIn: s._needsFaceOptIn,
+  visibility: s._galleryVisibility,
+  venue: s._venue,
+  rows: s.renderableRows.map((r) => r.id),
+  checkpoints: s._checkpoints.map((c) => c.id),
+  error: s._error,
+  canUpload: s._canUpload,
+  reason: s._uploadBlockedReason,
+});
+
+describe('reads that go out together', () => {
+  it('the event row, membership and profile go out at once; the rows with the checkpoints unless a filter is set', async () => {
+    const t = timedTransport({ hold: { events: 300, checkpoints: 300 } });
+    const state = await opened(await signedIn('guest@yorvel.test', t.impl), demoEvents.live);
+    const events = t.first('events')!;
+    for (const what of ['event_memberships', 'profiles']) {
+      expect(t.first(what)!.sent).toBeLessThan(events.answered!);
+    }
+    expect(t.first('media')!.sent).toBeLessThan(t.first('checkpoints')!.answered!);
+
+    // With a filter the checkpoints come first: their answer may clear it.
+    t.log.length = 0;
+    await state._reload({ forceRefresh: true });
+    state._selectedCheckpointId = String(state._checkpoints[0]!.id);
+    await state._reload();
+    expect(t.first('media')!.sent).toBeLessThan(t.first('checkpoints')!.answered!);
+    const filtered = t.log.filter((e) => e.what === 'media')[1]!;
+    const checkpoints = t.log.filter((e) => e.what === 'checkpoints')[1]!;
+    expect(filtered.sent).toBeGreaterThanOrEqual(checkpoints.answered!);
+  });
+
+  const hidden = async (on: boolean) => {
+    await service
+      .from('events')
+      .update({ gallery_visibility: on ? 'hidden' : 'all' })
+      .eq('id', demoEvents.rejected);
+  };
+  it.each([
+    ['an active member', 'guest@yorvel.test', demoEvents.live, 1, null],
+    ['a pending member', 'pending@yorvel.test', demoEvents.live, 0, null],
+    ['a listed non-member', 'listed@yorvel.test', demoEvents.live, 0, null],
+    ['the admin of a hidden gallery', 'organiser@yorvel.test', demoEvents.rejected, 0, hidden],
+    ['a member of a matched-only gallery', 'guest@yorvel.test', demoEvents.past, 0, null],
+  ])(
+    '%s: answers in any order give the same gallery',
+    async (_, email, eventId, mediaReads, setUp) => {
+      await setUp?.(true);
+      try {
+        const inOrder = timedTransport();
+        const plain = outcome(await opened(await signedIn(email, inOrder.impl), eventId));
+        // The profile answers first, then the membership, the event row last.
+        const reversed = timedTransport({ hold: { events: 300, event_memberships: 150 } });
+        const late = outcome(await opened(await signedIn(email, reversed.impl), eventId));
+        expect(late).toEqual(plain);
+        expect([inOrder.reads('media'), reversed.reads('media')]).toEqual([mediaReads, mediaReads]);
+      } finally {
+        await setUp?.(false);
+      }
+    },
+  );
+
+  it.each<[string, string[], Partial<ReturnType<typeof outcome>>, string[]]>([
+    ['the event row', ['events'], { venue: null, status: null, rows: [] }, ['media']],
+    [
+      'the membership',
+      ['event_memberships'],
+      { venue: 'Old Harbour Hall, Bristol', status: null, rows: [] },
+      ['media'],
+    ],
+    ['the profile', ['profiles'], { status: null, rows: [] }, ['media', 'checkpoints']],
+    [
+      'the event row and the membership',
+      ['events', 'event_memberships'],
+      { status: null, rows: [] },
+      ['media'],
+    ],
+    ['the media', ['media'], { status: 'active', rows: [] }, []],
+  ])('a failed read of %s fails the load as a whole', async (_, fail, fields, unsent) => {
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      const t = timedTransport({ fail });
+      const state = await opened(await signedIn('guest@yorvel.test', t.impl), demoEvents.live);
+      expect(outcome(state)).toMatchObject({ ...fields, error: loadFailedMessage });
+      expect(state._loading).toBe(false);
+      expect(state._canUpload).not.toBeNull();
+      for (const what of unsent) expect(t.reads(what)).toBe(0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
+  it('a failed checkpoint read is swallowed: the photos still come', async () => {
+    const t = timedTransport({ fail: ['checkpoints'] });
+    const state = await opened(await signedIn('guest@yorvel.test', t.impl), demoEvents.live);
+    expect(state._error).toBeNull();
+    expect(state._checkpoints).toEqual([]);
+    expect(state.renderableRows.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a gallery opened again', () => {
+  it('shows at once what it showed last, then the reload replaces it; never for another user, not after a removal', async () => {
+    let answers = 0;
+    const counting: typeof fetch = async (input, init) => {
+      const res = await nodeFetch(input, init);
+      answers++;
+      return res;
+    };
+    const client = await signedIn('guest@yorvel.test', counting);
+    const first = await opened(client, demoEvents.live);
+    const shown = first.renderableRows.map((r) => r.id);
+    first.dispose();
+
+    /** Opens the event again on the same services; what it showed first, and after its reload. */
+    const reopen = async () => {
+      const state = new _EventDetailScreenState(demoEvents.live, 'Event', navigator, client);
+      open.push(state);
+      let seen = null as { rows: number; loading: boolean; answers: number } | null;
+      state.subscribe(() => {
+        if (seen == null && state.renderableRows.length > 0) {
+          seen = { rows: state.renderableRows.length, loading: state._loading, answers };
+        }
+      });
+      answers = 0;
+      state.init();
+      await until(() => !state.reloading && state._canUpload != null, 'the reload');
+      const rows = state.renderableRows.map((r) => r.id);
+      state.dispose();
+      return { seen, rows };
+    };
+    // Before any answer of its reload, the whole gallery; the reload ends with the same rows.
+    expect(await reopen()).toEqual({
+      seen: { rows: shown.length, loading: true, answers: 0 },
+      rows: shown,
+    });
+
+    // A row whose URL is no longer cached is left out.
+    const gone = first._rows[0]!;
+    MediaUrlService.instance['_cache'].delete(`media::${String(gone.storage_path)}`);
+    AwsMediaService.instance['_cache'].delete(String(gone.s3_key));
+    expect((await reopen()).seen).toEqual({ rows: shown.length - 1, loading: true, answers: 0 });
+
+    // After a removal (the URL caches are emptied) it waits for its reload.
+    MediaUrlService.instance.clearMemoryCache();
+    expect((await reopen()).seen?.answers).toBeGreaterThan(0);
+
+    // Kept again now; another user on the same app never sees it.
+    expect((await reopen()).seen?.answers).toBe(0);
+    const { error } = await client.auth.signInWithPassword({
+      email: 'photographer@yorvel.test',
+      password: demoPassword,
+    });
+    if (error) throw error;
+    expect((await reopen()).seen?.answers).toBeGreaterThan(0);
   });
 });
 

@@ -204,8 +204,11 @@ export class _EventDetailScreenState extends ScreenState {
   // The rows of a whole-gallery or matched view shown complete (every batch
   // resolved), with the mode they were loaded under: kept in `GalleryMemory`
   // when the screen closes while they are still the rows on screen.
-  private _complete: { rows: MediaRow[]; showMyMatches: boolean; checkpointId: string | null } | null =
-    null;
+  private _complete: {
+    rows: MediaRow[];
+    showMyMatches: boolean;
+    checkpointId: string | null;
+  } | null = null;
   private _recallTried = false;
 
   constructor(
@@ -284,7 +287,6 @@ export class _EventDetailScreenState extends ScreenState {
       if (!current()) return;
       const session = sessionData.session;
       this._userId = session?.user?.id ?? null;
-      this._showRemembered();
       const settings = FaceSettingsCache.instance;
       const eventRead = settle(
         this.client.from('events').select(eventSelect).eq('id', this.eventId).maybeSingle(),
@@ -293,6 +295,8 @@ export class _EventDetailScreenState extends ScreenState {
         ? settle(settings.loadEventMembership(this.eventId, { force: forceRefresh }))
         : null;
       const profileRead = session ? settle(settings.loadProfile({ force: forceRefresh })) : null;
+      // Drawn while the answers are on their way.
+      this._showRemembered();
 
       const event = valueOf(await eventRead);
       if (event.error) throw event.error;
@@ -350,7 +354,9 @@ export class _EventDetailScreenState extends ScreenState {
         // query uses: then the checkpoints come first. Without a filter the
         // gallery's rows are asked for at the same time.
         const rows =
-          this._selectedCheckpointId == null ? this._galleryRows(true, forceRefresh, current) : null;
+          this._selectedCheckpointId == null
+            ? this._galleryRows(true, forceRefresh, current)
+            : null;
         await this._loadCheckpointState(current);
         if (!current()) return;
         await this._applyGalleryRule(true, forceRefresh, current, rows);

@@ -65,6 +65,18 @@ export class FaceSettingsCache {
     if (options.force) this._profile = null;
     if (this._profile) return this._profile;
     const client = this._client();
+    // Both rows are asked for at once; the selfie's answer is taken only
+    // when the profile's has come without error.
+    const selfieRead = Promise.resolve(
+      client
+        .from('user_selfies')
+        .select('storage_path, storage_provider, s3_key')
+        .eq('user_id', userId)
+        .maybeSingle(),
+    ).then(
+      (answer) => answer,
+      (error: unknown) => ({ data: null, error }),
+    );
     const profile = await client
       .from('profiles')
       .select('face_recognition_enabled')
@@ -77,11 +89,7 @@ export class FaceSettingsCache {
     let storageProvider = 'supabase';
     let s3Key: string | null = null;
     try {
-      const selfie = await client
-        .from('user_selfies')
-        .select('storage_path, storage_provider, s3_key')
-        .eq('user_id', userId)
-        .maybeSingle();
+      const selfie = await selfieRead;
       if (selfie.error) throw selfie.error;
       const row = (selfie.data ?? null) as Record<string, unknown> | null;
       if (row) {
