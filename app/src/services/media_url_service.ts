@@ -35,6 +35,8 @@ export class MediaSignedUrls {
 interface _SignedUrlCacheEntry {
   url: string;
   expiresAt: number;
+  /** The three URLs built from `url`, kept once built (a gallery resolves every row on each reload). */
+  urls?: MediaSignedUrls;
 }
 
 export interface MediaUrlServiceOptions {
@@ -116,11 +118,15 @@ export class MediaUrlService {
       return new MediaSignedUrls(signed.originalUrl, signed.previewUrl, signed.thumbUrl);
     }
     const originalUrl = await this.signedOriginalUrl(storagePath, bucket);
-    return new MediaSignedUrls(
+    const entry = this._cache.get(`${bucket}::${storagePath}`);
+    if (entry?.url === originalUrl && entry.urls) return entry.urls;
+    const urls = new MediaSignedUrls(
       originalUrl,
       this._withTransforms(originalUrl, 82, 1280),
       this._withTransforms(originalUrl, 70, 360, 360),
     );
+    if (entry?.url === originalUrl) entry.urls = urls;
+    return urls;
   }
 
   async urlsForUserSelfie(
