@@ -42,6 +42,8 @@ export async function startLocalStack(
     seed: options.seed ?? true,
     requireConfirmation: options.requireConfirmation ?? true,
     env: {
+      // Journeys run several stacks at once: one face worker each, not one per core.
+      MEDIA_FACE_WORKERS: process.env.MEDIA_FACE_WORKERS || '1',
       SITE_URL: siteUrl,
       ...(process.env.YORVEL_E2E_JWT_SECRET ? { JWT_SECRET: process.env.YORVEL_E2E_JWT_SECRET } : {}),
       ...options.env,

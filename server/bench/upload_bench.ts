@@ -12,7 +12,8 @@
 // channel has seen every new photo.
 //
 // Run from server/: npx tsx bench/upload_bench.ts
-//   BENCH_PHOTOS=50  MEDIA_FACE_WORKERS=1 (faces are described in the background)
+//   BENCH_PHOTOS=50  MEDIA_FACE_WORKERS (faces are described in the background; unset: the
+//   stack's own default, the machine's cores but one, started as faces wait)
 import { fork } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -215,8 +216,8 @@ async function main() {
     const mb = (xs: Buffer[]) => xs.reduce((n, b) => n + b.length, 0) / xs.length / 1e6;
     console.log(
       `upload bench: ${PHOTOS} photos per set; camera-sized 4000×3000 avg ${mb(camera).toFixed(2)} MB, ` +
-        `picker-sized 1024×768 avg ${(mb(picker) * 1000).toFixed(0)} kB; ${info.faceWorkers} face worker(s); ` +
-        `${os.cpus().length} cores`,
+        `picker-sized 1024×768 avg ${(mb(picker) * 1000).toFixed(0)} kB; up to ${info.faceWorkers} face worker(s); ` +
+        `${os.cpus().length} cores; load average ${os.loadavg().map(f1).join(' ')}`,
     );
     await joined;
     // Warm-up: first-use paths of the stack and sharp.
@@ -255,7 +256,7 @@ async function main() {
         while (ids.some((id) => !seen.has(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
         const lastSeen = Math.max(...ids.map((id) => seen.get(id) ?? NaN));
 
-        console.log(`\n${label}, ${inFlight} in flight:`);
+        console.log(`\n${label}, ${inFlight} in flight (load average ${os.loadavg().map(f1).join(' ')}):`);
         console.log(
           `  raw loopback PUT ${f1(putRate)} photos/s; variants alone ${f1(variantRate)} photos/s; ` +
             `together ${f1(reference)} photos/s`,

@@ -4,6 +4,7 @@
 // answer to "faces" once every queued face description has been stored.
 import { signJwt } from '../src/auth/jwt.js';
 import { createUser } from '../src/auth/users.js';
+import { faceWorkersFromEnv } from '../src/media/index.js';
 import { startTestStack } from '../src/testing/stack.js';
 
 export interface UploadStackInfo {
@@ -17,13 +18,15 @@ export interface UploadStackInfo {
   /** The second member signs in with these, as the app does. */
   viewerEmail: string;
   password: string;
+  /** Most face workers the stack's pool may run at once. */
   faceWorkers: number;
 }
 
 const send = (m: unknown) => process.send!(m);
 
 async function main() {
-  const faceWorkers = Number(process.env.MEDIA_FACE_WORKERS ?? 1);
+  // As a stack sizes its face pool: MEDIA_FACE_WORKERS, else the machine's cores but one.
+  const faceWorkers = faceWorkersFromEnv(process.env);
   const stack = await startTestStack({ requireConfirmation: false, media: { faceWorkers } });
   const stamp = Date.now();
   const [uploader, viewer] = await Promise.all(

@@ -55,7 +55,11 @@ export async function startSeededStack(options: SeededStackOptions = {}): Promis
   const stack = await launchStack({
     seed: true,
     requireConfirmation: options.requireConfirmation ?? false,
-    env: options.siteUrl ? { SITE_URL: options.siteUrl } : {},
+    // Test files run several stacks at once: one face worker each, not one per core.
+    env: {
+      MEDIA_FACE_WORKERS: process.env.MEDIA_FACE_WORKERS || '1',
+      ...(options.siteUrl ? { SITE_URL: options.siteUrl } : {}),
+    },
   });
   const { url, anonKey } = stack;
 

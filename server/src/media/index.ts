@@ -29,7 +29,7 @@ export {
   type ImageVariants,
 } from './image_variants.js';
 export { avatarKey, eventMediaKey, mediaFolderPrefix, userSelfieKey, variantKey } from './media_keys.js';
-export { mediaSettingsFromEnv, type MediaSettings } from './settings.js';
+export { faceWorkersFromEnv, mediaSettingsFromEnv, type MediaSettings } from './settings.js';
 export {
   MAX_CDN_TTL_SECONDS,
   MediaService,

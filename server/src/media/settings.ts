@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from './image_variants.js';
 import { DEFAULT_MATCH_THRESHOLD } from './faces/matching.js';
+import { defaultFaceWorkers, MAX_FACE_WORKERS, type MachineSize, thisMachine } from './faces/pool_size.js';
 
 export interface MediaSettings {
   /** Objects live in `<dataDir>/objects`, the URL signing secret in `<dataDir>/media-url-secret`. */
@@ -21,6 +22,10 @@ export interface MediaSettings {
   openUploadLifetimeSeconds: number;
   /** Content types a presigned PUT may be issued for. */
   uploadContentTypes: readonly string[];
+  /**
+   * Most face worker threads at once (they start when faces wait and none is free, and stop
+   * again after a while idle).
+   */
   faceWorkers: number;
   /**
    * Most selfie matches waiting for or running in the face engine at once; a match beyond them is
@@ -40,6 +45,14 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: num
     throw new Error(`${name} must be a number between ${min} and ${max}, got "${raw}"`);
   }
   return value;
+}
+
+/**
+ * MEDIA_FACE_WORKERS when set (1 to MAX_FACE_WORKERS), otherwise the size the machine holds
+ * (`defaultFaceWorkers`: its cores but one, at most half its memory).
+ */
+export function faceWorkersFromEnv(env: NodeJS.ProcessEnv, machine: MachineSize = thisMachine()): number {
+  return Math.floor(number(env, 'MEDIA_FACE_WORKERS', defaultFaceWorkers(machine), 1, MAX_FACE_WORKERS));
 }
 
 /**
@@ -63,7 +76,7 @@ export function mediaSettingsFromEnv(
     maxOpenUploadsPerUser: 100,
     openUploadLifetimeSeconds: 2 * 3600,
     uploadContentTypes: ['image/jpeg', 'image/png', 'image/webp'],
-    faceWorkers: Math.floor(number(env, 'MEDIA_FACE_WORKERS', 1, 1, 16)),
+    faceWorkers: faceWorkersFromEnv(env),
     faceMatchQueue: Math.floor(number(env, 'MEDIA_FACE_MATCH_QUEUE', 8, 1, 1000)),
     faceMatchThreshold: number(env, 'MEDIA_FACE_MATCH_THRESHOLD', DEFAULT_MATCH_THRESHOLD, 0, 100),
     imageLimits: DEFAULT_IMAGE_LIMITS,

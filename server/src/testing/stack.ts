@@ -23,7 +23,10 @@ export interface TestStackOptions {
   keepData?: boolean;
   /** Run over this Postgres server instead of a PGlite copy; the schema is applied to it first. */
   databaseUrl?: string;
-  /** Also start the media service on a free port (objects under the stack's data directory). */
+  /**
+   * Also start the media service on a free port (objects under the stack's data directory), with
+   * one face worker unless `faceWorkers` says otherwise (many stacks run at once in tests).
+   */
   media?: boolean | Partial<MediaSettings>;
 }
 
@@ -135,7 +138,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
           keys,
           dataDir,
           env: {},
-          settings: options.media === true ? {} : options.media,
+          settings: { faceWorkers: 1, ...(options.media === true ? {} : options.media) },
         })
       : undefined;
     return {

@@ -2,17 +2,27 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MediaError } from '../errors.js';
 import { DEFAULT_IMAGE_LIMITS, decodeRgb, type ImageLimits, type RawImage } from '../image_variants.js';
 import { boxArea, type DetectedFace, type FaceEngine } from './engine.js';
-import type { DescribeRequest, RawFace, WorkerInit, WorkerMessage } from './protocol.js';
+import { mayStartFaceWorker } from './pool_size.js';
+import type { DescribeRequest, RawFace, WorkerBoot, WorkerInit, WorkerMessage } from './protocol.js';
 
 export interface FaceApiEngineOptions {
-  /** Worker threads, each with its own copy of the models (~0.4 GB each). */
+  /** Most worker threads at once, each with its own copy of the models (~0.45 GB each). */
   workers?: number;
+  /** A worker idle this long stops, as long as `warmWorkers` others stay (default 45 s). */
+  idleMs?: number;
+  /** Workers kept running however long they are idle, once started (default 1). */
+  warmWorkers?: number;
+  /** Nice value of the worker threads on Linux (default 10: below the gateway's event loop). */
+  niceness?: number;
+  /** Whether one more worker may start now (default: `mayStartFaceWorker` on the free memory). */
+  mayStartWorker?: (state: { workers: number; starting: number }) => boolean;
   /** Detector confidence below which a candidate is not a face. */
   minConfidence?: number;
   /** Most faces reported per image. */
@@ -46,7 +56,11 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job: (Job & { id: number }) | null;
+  /** Runs while the worker is ready and has no job: stops it when it fires. */
+  idleTimer: NodeJS.Timeout | null;
 }
+
+export const DEFAULT_FACE_WORKER_IDLE_MS = 45_000;
 
 function engineFailure(message: string): MediaError {
   return new MediaError('face_engine_failed', `face engine: ${message}`);
@@ -54,15 +68,20 @@ function engineFailure(message: string): MediaError {
 
 /**
  * Face detection (SSD MobileNet v1), 68-point landmarks and 128-d descriptors from face-api on
- * tfjs' WebAssembly backend, run in a small pool of worker threads so the event loop stays free.
- * Workers start on first use, stay idle without holding the process open, and are replaced when
- * one dies.
+ * tfjs' WebAssembly backend, run in a pool of worker threads so the event loop stays free.
+ * A worker starts when an image waits and no worker is free (and the memory allows it), runs at
+ * a lower priority than the process' other threads, stops after a while idle (all but the warm
+ * ones), never holds the process open, and is replaced when one dies.
  */
 export class FaceApiEngine implements FaceEngine {
   private readonly size: number;
   private readonly init: WorkerInit;
   private readonly maxSide: number;
   private readonly limits: ImageLimits;
+  private readonly idleMs: number;
+  private readonly warm: number;
+  private readonly niceness: number;
+  private readonly mayStart: (state: { workers: number; starting: number }) => boolean;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -70,6 +89,10 @@ export class FaceApiEngine implements FaceEngine {
 
   constructor(options: FaceApiEngineOptions = {}) {
     this.size = Math.max(1, Math.floor(options.workers ?? 1));
+    this.idleMs = options.idleMs ?? DEFAULT_FACE_WORKER_IDLE_MS;
+    this.warm = Math.max(0, Math.floor(options.warmWorkers ?? 1));
+    this.niceness = options.niceness ?? 10;
+    this.mayStart = options.mayStartWorker ?? ((state) => mayStartFaceWorker({ ...state, freeBytes: os.freemem() }));
     this.maxSide = options.maxSide ?? 1024;
     this.limits = options.imageLimits ?? DEFAULT_IMAGE_LIMITS;
     this.init = {
@@ -147,33 +170,62 @@ export class FaceApiEngine implements FaceEngine {
     });
   }
 
+  /** Workers in the pool now (started or starting). */
+  get workerCount(): number {
+    return this.slots.length;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(engineFailure('closed'));
     const slots = this.slots.splice(0);
-    for (const slot of slots) slot.job?.reject(engineFailure('closed'));
+    for (const slot of slots) {
+      slot.job?.reject(engineFailure('closed'));
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    }
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
       const slot = this.slots.find((s) => s.ready && s.job === null);
-      if (!slot) {
-        if (this.slots.length < this.size) this.spawn();
-        return;
-      }
+      if (!slot) break;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
       const job = this.queue.shift()!;
       const id = this.nextId++;
       slot.job = { ...job, id };
       slot.worker.ref();
       slot.worker.postMessage({ id, ...job.request } satisfies DescribeRequest, [job.request.pixels]);
     }
+    // One more worker for each image that no starting worker will take, within the pool's size
+    // and the memory free.
+    let starting = this.slots.filter((s) => !s.ready).length;
+    while (this.queue.length > starting && this.slots.length < this.size) {
+      if (!this.mayStart({ workers: this.slots.length, starting })) break;
+      this.spawn();
+      starting += 1;
+    }
+  }
+
+  /** A worker without a job: it stops after idleMs unless it is one of the warm ones. */
+  private idle(slot: Slot): void {
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = null;
+      const at = this.slots.indexOf(slot);
+      if (at < 0 || slot.job !== null) return;
+      if (this.slots.filter((s) => s.ready).length <= this.warm) return;
+      this.slots.splice(at, 1);
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idleTimer.unref();
   }
 
   private spawn(): void {
     const boot = new URL('../../worker_boot.mjs', import.meta.url);
-    const worker = new Worker(boot, { workerData: { entry: workerEntry(), init: this.init } });
-    const slot: Slot = { worker, ready: false, job: null };
+    const workerData: WorkerBoot = { entry: workerEntry(), init: this.init, niceness: this.niceness };
+    const worker = new Worker(boot, { workerData });
+    const slot: Slot = { worker, ready: false, job: null, idleTimer: null };
     this.slots.push(slot);
 
     const retire = (reason: string) => {
@@ -182,6 +234,8 @@ export class FaceApiEngine implements FaceEngine {
       this.slots.splice(at, 1);
       slot.job?.reject(engineFailure(reason));
       slot.job = null;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
       void worker.terminate();
       if (!slot.ready) {
         // A worker that cannot even load its models will not do better on a retry.
@@ -197,6 +251,7 @@ export class FaceApiEngine implements FaceEngine {
           slot.ready = true;
           worker.unref();
           this.dispatch();
+          if (slot.job === null) this.idle(slot);
           break;
         case 'init_failed':
           retire(`models failed to load: ${message.message}`);
@@ -210,6 +265,7 @@ export class FaceApiEngine implements FaceEngine {
           if (message.type === 'result') job.resolve(message.faces);
           else job.reject(engineFailure(message.message));
           this.dispatch();
+          if (slot.job === null) this.idle(slot);
           break;
         }
       }

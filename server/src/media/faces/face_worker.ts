@@ -1,12 +1,24 @@
 // One face-api model set on the tfjs WebAssembly backend. Each worker is single-threaded, so the
 // engine runs several of these to use more cores.
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DescribeRequest, RawFace, WorkerInit, WorkerMessage } from './protocol.js';
+import type { DescribeRequest, RawFace, WorkerBoot, WorkerMessage } from './protocol.js';
 
 const require = createRequire(import.meta.url);
 const port = parentPort!;
-const init = (workerData as { init: WorkerInit }).init;
+const { init, niceness } = workerData as WorkerBoot;
+
+// Describing faces yields to the gateway: on Linux a nice value belongs to one thread (pid 0 is
+// the calling thread), so this lowers only this worker, and the threads it starts inherit it.
+// Elsewhere pid 0 names the whole process, which must keep its priority.
+if (process.platform === 'linux' && niceness > 0) {
+  try {
+    os.setPriority(0, Math.max(os.getPriority(0), Math.min(19, niceness)));
+  } catch {
+    // Not allowed here: the worker runs at the process' priority.
+  }
+}
 
 function send(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
   port.postMessage(message, transfer);

@@ -5,6 +5,15 @@ export interface WorkerInit {
   maxFaces: number;
 }
 
+/** What a worker thread is started with (its workerData). */
+export interface WorkerBoot {
+  /** The worker's module (run by worker_boot.mjs). */
+  entry: string;
+  init: WorkerInit;
+  /** Nice value the worker thread sets on itself (Linux: per thread). */
+  niceness: number;
+}
+
 export interface DescribeRequest {
   id: number;
   width: number;
