@@ -106,4 +106,22 @@ describe('face pool workers', { skip: process.platform !== 'linux' && 'thread pr
       await engine.close();
     }
   });
+
+  test('a worker the memory cannot hold does not start: the images wait for the first one', async () => {
+    const asked: Array<{ workers: number; starting: number }> = [];
+    const engine = new FaceApiEngine({
+      workers: 4,
+      mayStartWorker: (state) => (asked.push(state), false),
+    });
+    const blank = { data: Buffer.alloc(32 * 32 * 3), width: 32, height: 32, channels: 3 } as const;
+    try {
+      const described = [1, 2, 3].map(() => engine.describePixels(blank));
+      assert.equal(engine.workerCount, 1);
+      assert.deepEqual(asked[0], { workers: 1, starting: 1 }, 'the loading worker is counted');
+      assert.deepEqual(await Promise.all(described), [[], [], []]);
+      assert.equal(engine.workerCount, 1);
+    } finally {
+      await engine.close();
+    }
+  });
 });

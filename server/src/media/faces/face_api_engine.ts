@@ -202,7 +202,8 @@ export class FaceApiEngine implements FaceEngine {
     // and the memory free.
     let starting = this.slots.filter((s) => !s.ready).length;
     while (this.queue.length > starting && this.slots.length < this.size) {
-      if (!this.mayStart({ workers: this.slots.length, starting })) break;
+      // Without any worker nothing would ever take the queue: the first one always starts.
+      if (this.slots.length > 0 && !this.mayStart({ workers: this.slots.length, starting })) break;
       this.spawn();
       starting += 1;
     }
