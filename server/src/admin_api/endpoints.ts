@@ -96,23 +96,20 @@ const NO_FACES: FaceEngine = { describeFaces: async () => [], close: async () =>
 const userGone = () => fail(403, 'user_not_found', 'The account of this access token no longer exists');
 
 /** The row of a confirmed event photo; `createdAt` only for photos brought in with their own time. */
-async function insertMediaRow(
-  tx: Queryable,
-  row: {
-    mediaId: string;
-    eventId: string;
-    checkpointId: string | null;
-    key: string;
-    uploaderId: string;
-    createdAt?: Date;
-  },
-): Promise<void> {
-  await tx.query(
+function mediaRowInsert(row: {
+  mediaId: string;
+  eventId: string;
+  checkpointId: string | null;
+  key: string;
+  uploaderId: string;
+  createdAt?: Date;
+}): [sql: string, params: unknown[]] {
+  return [
     `insert into public.media (id, event_id, checkpoint_id, storage_path, storage_provider, s3_key, uploader_user_id, created_at)
      values ($1, $2, $3, $4, 's3', $4, $5, coalesce($6::timestamptz, now()))
      on conflict (id) do nothing`,
     [row.mediaId, row.eventId, row.checkpointId, row.key, row.uploaderId, row.createdAt?.toISOString() ?? null],
-  );
+  ];
 }
 
 /** A photo added to an event without the phone's round trips (the demo data). */
@@ -222,6 +219,8 @@ export class MediaEndpoints {
     await this.releasing?.catch(() => 0);
     await this.retiring.catch(() => 0);
     await this.indexer.close();
+    // Presign records still being written are stored before the service stops.
+    await this.ledger.flush();
   }
 
   /**
@@ -432,9 +431,9 @@ export class MediaEndpoints {
   }
 
   private async canUpload(caller: MediaCaller, eventId: string): Promise<boolean> {
-    const r = await this.asCaller(caller, (tx) =>
-      tx.query<{ ok: boolean }>('select public.can_upload_media($1) as ok', [eventId]),
-    );
+    const r = await this.db.queryAsCaller<{ ok: boolean }>(caller.claims, 'select public.can_upload_media($1) as ok', [
+      eventId,
+    ]);
     return r.rows[0]?.ok === true;
   }
 
@@ -445,7 +444,11 @@ export class MediaEndpoints {
     return r.rows.length > 0;
   }
 
-  async presignPut(caller: MediaCaller, body: Body) {
+  /**
+   * `account` is the caller's account check (`checkCaller`), started with the request; it is
+   * judged before anything this request asks of the database, and before anything is written.
+   */
+  async presignPut(caller: MediaCaller, body: Body, account: Promise<void>) {
     const kind = kindOf(body);
     const mime = optionalText(body, 'mime') ?? 'image/jpeg';
     const sizeBytes = integer(body, 'sizeBytes', 1, Number.MAX_SAFE_INTEGER);
@@ -460,9 +463,8 @@ export class MediaEndpoints {
     if (kind === 'event-media') {
       const eventId = requiredUuid(body, 'eventId');
       const checkpointId = optionalUuid(body, 'checkpointId');
-      if (!(await this.canUpload(caller, eventId))) {
-        throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
-      }
+      const [, allowed] = await Promise.all([account, this.canUpload(caller, eventId)]);
+      if (!allowed) throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
       if (checkpointId && !(await this.checkpointInEvent(checkpointId, eventId))) {
         throw badArgument('"checkpointId" is not a checkpoint of this event');
       }
@@ -470,19 +472,21 @@ export class MediaEndpoints {
       key = eventMediaKey(eventId, mediaId);
       record = { ...base, kind, key, eventId, mediaId, ...(checkpointId ? { checkpointId } : {}) };
     } else if (kind === 'user-selfie') {
+      await account;
       // A selfie over the matching limit could be stored but never matched.
       if (sizeBytes > MAX_SELFIE_BYTES) throw fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB');
       const selfieId = randomUUID();
       key = userSelfieKey(caller.userId, selfieId);
       record = { ...base, kind, key, selfieId };
     } else {
+      await account;
       key = avatarKey(caller.userId, randomUUID());
       record = { ...base, kind, key };
     }
     // Validates type and size before anything is recorded.
     const put = this.media.presignUpload({ key, contentType: mime, sizeBytes });
     try {
-      await this.ledger.create(record);
+      this.ledger.create(record);
     } catch (err) {
       if (err instanceof TooManyOpenUploads) {
         throw fail(429, 'too_many_uploads', `${err.message}; confirm or wait for the earlier ones`);
@@ -507,21 +511,33 @@ export class MediaEndpoints {
    */
   async beforeUpload(key: string): Promise<void> {
     const record = await this.ledger.get(key);
+    // Asked together with the key's state, judged after it.
+    const account = record ? this.userExists(record.userId) : Promise.resolve(true);
+    account.catch(() => undefined);
+    await this.assertUploadable(key);
+    if (!(await account)) throw userGone();
+  }
+
+  /** Throws unless a PUT may still store a body under `key`: presigned, unconfirmed, nothing stored yet. */
+  private async assertUploadable(key: string): Promise<void> {
+    const record = await this.ledger.get(key);
     if (!record) throw fail(409, 'upload_not_found', 'No upload is presigned for this key any more');
     if (record.confirmedAt)
       throw fail(409, 'already_confirmed', 'This upload has been confirmed and cannot be replaced');
     if (await this.media.store.exists(key))
       throw fail(409, 'already_uploaded', 'This presigned URL has been used; presign again to upload another file');
-    if (!(await this.userExists(record.userId))) throw userGone();
   }
 
   /**
    * Lands a received body unless another PUT landed first or the upload was confirmed, expired or
    * refused meanwhile: a slow PUT never replaces an original that confirmation has already used.
+   * (The caller's account was checked when the request came in, in `beforeUpload`.)
    */
   commitUpload(key: string, publish: () => Promise<void>): Promise<void> {
     return this.ledger.exclusive(key, async () => {
-      await this.beforeUpload(key);
+      // The presign's record is stored before anything lands under its key.
+      await this.ledger.durable(key);
+      await this.assertUploadable(key);
       await publish();
     });
   }
@@ -545,14 +561,15 @@ export class MediaEndpoints {
     });
   }
 
-  async confirmMedia(caller: MediaCaller, body: Body) {
+  /** `account` as for `presignPut`. */
+  async confirmMedia(caller: MediaCaller, body: Body, account: Promise<void>) {
     const kind = kindOf(body);
     const key = requiredText(body, 's3Key');
     if (!isValidKey(key)) throw fail(400, 'invalid_key', '"s3Key" is not a valid object key');
-    return this.ledger.exclusive(key, () => this.confirmKey(caller, body, kind, key));
+    return this.ledger.exclusive(key, () => this.confirmKey(caller, body, kind, key, account));
   }
 
-  private async confirmKey(caller: MediaCaller, body: Body, kind: UploadKind, key: string) {
+  private async confirmKey(caller: MediaCaller, body: Body, kind: UploadKind, key: string, account: Promise<void>) {
     const record = await this.ledger.get(key);
     if (!record) throw fail(409, 'upload_not_found', 'No upload was presigned for this key');
     if (record.userId !== caller.userId)
@@ -573,8 +590,9 @@ export class MediaEndpoints {
       if ((checkpointId ?? null) !== (record.checkpointId ?? null)) {
         throw fail(409, 'upload_mismatch', 'The checkpoint is not the one this upload was presigned for');
       }
-      return this.confirmEventMedia(caller, record);
+      return this.confirmEventMedia(caller, record, account);
     }
+    await account;
     if (kind === 'user-selfie') {
       const selfieId = optionalUuid(body, 'selfieId');
       if (selfieId !== undefined && selfieId !== record.selfieId) {
@@ -588,48 +606,62 @@ export class MediaEndpoints {
   }
 
   private async existingMedia(mediaId: string) {
-    const r = await this.db.asCaller(SERVICE, (tx) =>
-      tx.query<{ uploader_user_id: string | null; s3_key: string | null }>(
-        'select uploader_user_id, s3_key from public.media where id = $1',
-        [mediaId],
-      ),
+    const r = await this.db.queryAsCaller<{ uploader_user_id: string | null; s3_key: string | null }>(
+      SERVICE,
+      'select uploader_user_id, s3_key from public.media where id = $1',
+      [mediaId],
     );
     return r.rows[0] ?? null;
   }
 
-  private async confirmEventMedia(caller: MediaCaller, record: UploadRecord) {
+  private async confirmEventMedia(caller: MediaCaller, record: UploadRecord, account: Promise<void>) {
     const { key, eventId, mediaId } = record as Required<Pick<UploadRecord, 'key' | 'eventId' | 'mediaId'>> &
       UploadRecord;
-    // The three checks read independent things, so they are asked together and judged in order.
-    const [existing, uploaded, allowed] = await Promise.all([
+    // The checks read independent things, so they are asked together and judged in order; the
+    // original is read with them, for the variants.
+    const [, existing, original, allowed] = await Promise.all([
+      account,
       this.existingMedia(mediaId),
-      this.media.store.exists(key),
+      this.media.store.get(key),
       this.canUpload(caller, eventId),
     ]);
     if (existing) {
       // Confirming again answers the same; nothing is made twice.
       return { ok: true, mediaId, key, faces: 'indexing' as const };
     }
-    if (!uploaded) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    if (!original) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
     // Rights may have changed since the presign (a member removed, uploads switched off).
     if (!allowed) {
       await this.media.deleteMedia(key);
       await this.ledger.remove(key);
       throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
     }
+    // The record is marked confirmed while the variants are written, and the row comes only once
+    // both are stored: a stop before the row leaves a record whose faces are resumed (and skipped,
+    // as no row came), never a row without its variants or one whose faces are never described.
+    let marked = false;
     const confirmed = await this.variantsOnly
-      .confirmUpload({ key, contentType: record.contentType })
+      .confirmUpload(
+        { key, contentType: record.contentType },
+        {
+          original,
+          alongside: async () => {
+            await this.ledger.markConfirmed(record);
+            marked = true;
+          },
+        },
+      )
       .catch(async (err) => {
         // An unusable image has already been removed with its folder; forget its presign too.
         if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
+        // Otherwise the upload stays open, to be confirmed again or expired.
+        else if (marked) await this.ledger.reopen(record).catch(() => undefined);
         throw err;
       });
-    // Marked first: a stop between the two leaves a record whose faces are resumed (and skipped
-    // if no row came), rather than a row whose faces are never described.
-    await this.ledger.markConfirmed(record);
     try {
-      await this.db.asCaller(SERVICE, (tx) =>
-        insertMediaRow(tx, {
+      await this.db.queryAsCaller(
+        SERVICE,
+        ...mediaRowInsert({
           mediaId,
           eventId,
           checkpointId: record.checkpointId ?? null,
@@ -691,14 +723,16 @@ export class MediaEndpoints {
         await this.media.store.put(key, bytes, { contentType, maxBytes: this.media.settings.maxUploadBytes });
         await this.variantsOnly.confirmUpload({ key, contentType });
         await this.db.asCaller(SERVICE, async (tx) => {
-          await insertMediaRow(tx, {
-            mediaId,
-            eventId,
-            checkpointId: photo.checkpointId ?? null,
-            key,
-            uploaderId: photo.uploaderId,
-            createdAt: photo.createdAt,
-          });
+          await tx.query(
+            ...mediaRowInsert({
+              mediaId,
+              eventId,
+              checkpointId: photo.checkpointId ?? null,
+              key,
+              uploaderId: photo.uploaderId,
+              createdAt: photo.createdAt,
+            }),
+          );
           await replaceFaceRows(tx, { eventId, mediaId }, photo.faces);
         });
       } catch (err) {

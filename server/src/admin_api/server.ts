@@ -20,7 +20,19 @@ import { MediaEndpoints } from './endpoints.js';
 const MATCH_BODY_LIMIT = 8 * 1024 * 1024;
 const BODY_LIMIT = 1024 * 1024;
 
-type Endpoint = (caller: MediaCaller, body: Record<string, unknown>) => Promise<unknown>;
+/**
+ * `account` is the check of the caller's account, started as the request came in; an endpoint
+ * judges it before it acts (the upload endpoints together with their own first reads).
+ */
+type Endpoint = (caller: MediaCaller, body: Record<string, unknown>, account: Promise<void>) => Promise<unknown>;
+
+/** An endpoint that judges the account before anything else. */
+const afterAccount =
+  (run: (caller: MediaCaller, body: Record<string, unknown>) => Promise<unknown>): Endpoint =>
+  async (caller, body, account) => {
+    await account;
+    return run(caller, body);
+  };
 
 export interface MediaServer {
   readonly url: string;
@@ -79,11 +91,11 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
   let ready: { media: MediaService; endpoints: MediaEndpoints } | null = null;
 
   const routes: Record<string, (e: MediaEndpoints) => Endpoint> = {
-    '/api/aws/presign-put': (e) => (c, b) => e.presignPut(c, b),
-    '/api/aws/confirm-media': (e) => (c, b) => e.confirmMedia(c, b),
-    '/api/aws/sign-cdn': (e) => (c, b) => e.signCdn(c, b),
-    '/api/aws/delete-event-media': (e) => (c, b) => e.deleteEventMedia(c, b),
-    '/api/faces/match': (e) => (c, b) => e.matchFaces(c, b),
+    '/api/aws/presign-put': (e) => (c, b, a) => e.presignPut(c, b, a),
+    '/api/aws/confirm-media': (e) => (c, b, a) => e.confirmMedia(c, b, a),
+    '/api/aws/sign-cdn': (e) => afterAccount((c, b) => e.signCdn(c, b)),
+    '/api/aws/delete-event-media': (e) => afterAccount((c, b) => e.deleteEventMedia(c, b)),
+    '/api/faces/match': (e) => afterAccount((c, b) => e.matchFaces(c, b)),
   };
 
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
@@ -91,14 +103,23 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     if (!route) throw fail(404, 'not_found', 'No such endpoint');
     if (req.method !== 'POST') throw fail(405, 'method_not_allowed', 'Use POST');
     const caller = authenticate(req, keys.jwtSecret);
-    await ready!.endpoints.checkCaller(caller);
+    // Asked while the body is read; a gone account is the answer even where the body is bad too.
+    const account = ready!.endpoints.checkCaller(caller);
+    account.catch(() => undefined);
     const isMatch = pathname === '/api/faces/match';
     const tooLarge = (): ApiFailure =>
       isMatch
         ? fail(413, 'selfie_too_large', 'The selfie is larger than 5 MiB')
         : fail(413, 'body_too_large', `The request body is larger than ${BODY_LIMIT} bytes`);
-    const body = await readJsonObject(req, isMatch ? MATCH_BODY_LIMIT : BODY_LIMIT, tooLarge);
-    sendJson(res, 200, await route(ready!.endpoints)(caller, body));
+    let answer: unknown;
+    try {
+      const body = await readJsonObject(req, isMatch ? MATCH_BODY_LIMIT : BODY_LIMIT, tooLarge);
+      answer = await route(ready!.endpoints)(caller, body, account);
+    } catch (err) {
+      await account;
+      throw err;
+    }
+    sendJson(res, 200, answer);
   }
 
   async function handlePut(req: http.IncomingMessage, res: http.ServerResponse) {

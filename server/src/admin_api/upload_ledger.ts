@@ -10,6 +10,13 @@
 // last are also kept in memory (this service is the only writer of its data
 // directory), so the presign → PUT → confirm of one upload reads no record
 // back from disk.
+//
+// A new record is in force (counted, and answered by `get`) as soon as `create`
+// returns, and is written in the background: a presign needs its record stored
+// only before anything is stored under its key, so the PUT waits for it
+// (`durable`) before its body lands. A stop before then loses a presign whose
+// URL stored nothing, and that URL then stores nothing. Writes of one key's
+// record are applied in the order they were asked for.
 import { createHash } from 'node:crypto';
 import type { ObjectStore } from '../media/index.js';
 
@@ -74,6 +81,8 @@ export class UploadLedger {
   /** Object key → its record as last written or read (absent: ask the store). */
   private readonly cached = new Map<string, UploadRecord>();
   private readonly locks = new Map<string, Promise<void>>();
+  /** Object key → the last write (or removal) of its record asked for and not yet done. */
+  private readonly writing = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: ObjectStore,
@@ -120,18 +129,54 @@ export class UploadLedger {
     return n;
   }
 
-  /** Records a new presign; throws `TooManyOpenUploads` when its user holds the most allowed. */
-  async create(record: UploadRecord): Promise<void> {
+  /**
+   * Records a new presign, in force at once and written in the background (see `durable`);
+   * throws `TooManyOpenUploads` when its user holds the most allowed.
+   */
+  create(record: UploadRecord): void {
     // Counted and indexed in one step, so that concurrent presigns cannot pass the bound together.
     if (this.openCount(record.userId) >= this.options.maxOpenPerUser)
       throw new TooManyOpenUploads(this.options.maxOpenPerUser);
     this.index(record);
-    try {
-      await this.put(record);
-    } catch (err) {
-      this.unindex(record.userId, record.key);
-      throw err;
-    }
+    this.remember(record);
+    const written = this.inOrder(record.key, () => this.write(record));
+    written.catch(() => {
+      // Never stored: the presign is void, and its PUT is refused (`durable` fails).
+      if (this.cached.get(record.key) === record) {
+        this.cached.delete(record.key);
+        this.unindex(record.userId, record.key);
+      }
+    });
+  }
+
+  /**
+   * Resolves once every write of `key`'s record asked for so far is stored; fails when the last
+   * one failed.
+   */
+  async durable(key: string): Promise<void> {
+    await this.writing.get(key);
+  }
+
+  /** Resolves once every write asked for so far is done (stored or failed). */
+  async flush(): Promise<void> {
+    await Promise.allSettled([...this.writing.values()]);
+  }
+
+  /** Runs `write` after every earlier write of `key`'s record, whatever their outcome. */
+  private inOrder(key: string, write: () => Promise<void>): Promise<void> {
+    const mine = (this.writing.get(key) ?? Promise.resolve()).catch(() => undefined).then(write);
+    this.writing.set(key, mine);
+    const done = () => {
+      if (this.writing.get(key) === mine) this.writing.delete(key);
+    };
+    mine.then(done, done);
+    return mine;
+  }
+
+  private async write(record: UploadRecord): Promise<void> {
+    await this.store.put(recordKey(record.key), Buffer.from(JSON.stringify(record)), {
+      contentType: 'application/json',
+    });
   }
 
   private remember(record: UploadRecord): void {
@@ -140,13 +185,13 @@ export class UploadLedger {
     if (this.cached.size > CACHED_RECORDS) this.cached.delete(this.cached.keys().next().value!);
   }
 
-  private async put(record: UploadRecord): Promise<void> {
-    // Forgotten first: a write that fails half-way leaves the store to answer.
-    this.cached.delete(record.key);
-    await this.store.put(recordKey(record.key), Buffer.from(JSON.stringify(record)), {
-      contentType: 'application/json',
+  private put(record: UploadRecord): Promise<void> {
+    return this.inOrder(record.key, async () => {
+      // Forgotten first: a write that fails half-way leaves the store to answer.
+      this.cached.delete(record.key);
+      await this.write(record);
+      this.remember(record);
     });
-    this.remember(record);
   }
 
   async get(key: string): Promise<UploadRecord | null> {
@@ -167,6 +212,13 @@ export class UploadLedger {
     this.unindex(record.userId, record.key);
   }
 
+  /** Undoes `markConfirmed` of `record` (as it was before) for a confirmation that then failed. */
+  async reopen(record: UploadRecord): Promise<void> {
+    const { confirmedAt: _confirmed, ...open } = record;
+    await this.put(open);
+    this.index(open);
+  }
+
   /** Records an upload that arrived confirmed with its faces stored (never open, so never counted). */
   async recordConfirmed(record: UploadRecord): Promise<void> {
     const at = new Date().toISOString();
@@ -181,7 +233,10 @@ export class UploadLedger {
   async remove(key: string): Promise<void> {
     const record = await this.get(key);
     this.cached.delete(key);
-    await this.store.delete(recordKey(key));
+    await this.inOrder(key, async () => {
+      this.cached.delete(key);
+      await this.store.delete(recordKey(key));
+    });
     if (record) this.unindex(record.userId, key);
     else for (const userId of [...this.open.keys()]) this.unindex(userId, key);
   }

@@ -37,6 +37,16 @@ export interface Database extends Queryable {
    * row-level security decides what the caller may see and change.
    */
   asCaller<T>(claims: Claims | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement in a transaction of its own as the caller, as `asCaller` runs it; committed
+   * before it answers. The embedded database takes it in one round trip to its thread (asCaller
+   * needs a second one to commit).
+   */
+  queryAsCaller<T = Record<string, unknown>>(
+    claims: Claims | null,
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>>;
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -208,6 +218,8 @@ async function openPglite(dataDir?: string): Promise<Database> {
     exec: base.exec,
     transaction: (fn) => transaction(fn),
     asCaller: (claims, fn) => transaction(fn, callerSetup(claims)),
+    queryAsCaller: <T>(claims: Claims | null, sql: string, params: unknown[] = []) =>
+      call<QueryResult<T>>({ op: 'once', setup: callerSetup(claims), statement: { sql, params } }),
     async listen(channel, cb) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);
       let set = channels.get(channel);
@@ -281,6 +293,11 @@ async function openPostgres(url: string): Promise<Database> {
       transaction(async (tx) => {
         await setCaller(tx, claims);
         return fn(tx);
+      }),
+    queryAsCaller: <T>(claims: Claims | null, sql: string, params: unknown[] = []) =>
+      transaction(async (tx) => {
+        await setCaller(tx, claims);
+        return tx.query<T>(sql, params);
       }),
     async listen(channel, cb) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);

@@ -29,6 +29,8 @@ export type WorkerRequest =
    * transaction's id and the first statement's outcome (one round trip for both).
    */
   | { id: number; op: 'begin'; setup?: { sql: string; params: unknown[] }; first: Statement }
+  /** Runs `setup` and then one statement in a transaction of their own, committed before it is answered. */
+  | { id: number; op: 'once'; setup?: { sql: string; params: unknown[] }; statement: Statement }
   /** Commits or rolls back; answered when the transaction is over. */
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'listen'; channel: string }

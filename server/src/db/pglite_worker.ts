@@ -118,8 +118,18 @@ async function main() {
     );
   }
 
+  async function once(id: number, statement: Statement, setup?: { sql: string; params: unknown[] }) {
+    const value = await pg.transaction(async (tx) => {
+      if (setup) await tx.query(setup.sql, setup.params);
+      return run(tx, statement);
+    });
+    ok(id, value);
+  }
+
   async function handle(m: WorkerRequest): Promise<void> {
     switch (m.op) {
+      case 'once':
+        return once(m.id, m.statement, m.setup);
       case 'query':
         return ok(m.id, await run(target(m.tx), { sql: m.sql, params: m.params }));
       case 'exec':

@@ -7,6 +7,7 @@ export {
   type ObjectInfo,
   type ObjectStore,
   type PutOptions,
+  type StoredObject,
 } from './object_store.js';
 export {
   HmacUrlSigner,

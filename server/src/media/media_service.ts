@@ -9,6 +9,7 @@ import {
   type ObjectInfo,
   type ObjectStore,
   type PutOptions,
+  type StoredObject,
 } from './object_store.js';
 import type { MediaSettings } from './settings.js';
 import {
@@ -144,11 +145,18 @@ export class MediaService {
    * Checks an uploaded original, writes its preview and thumbnail and describes its faces.
    * An original that is not a usable image is deleted (with anything made from it) before the
    * error is thrown. Running it again for the same key gives the same result.
+   *
+   * `original` is the stored original when the caller has read it already. `alongside` is work
+   * of the caller's that runs together with the writes of the variants, once they are made; the
+   * confirmation answers when both are done (and fails when either does).
    */
-  async confirmUpload(request: { key: string; contentType: string }): Promise<ConfirmedUpload> {
+  async confirmUpload(
+    request: { key: string; contentType: string },
+    options: { original?: StoredObject | null; alongside?: () => Promise<void> } = {},
+  ): Promise<ConfirmedUpload> {
     const { key } = request;
     const prefix = mediaFolderPrefix(key);
-    const object = await this.store.get(key);
+    const object = options.original === undefined ? await this.store.get(key) : options.original;
     if (!object) throw new MediaError('upload_not_found', 'nothing was uploaded under this key');
     if (object.info.contentType !== request.contentType) {
       throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
@@ -169,6 +177,7 @@ export class MediaService {
     await Promise.all([
       this.store.put(previewKey, variants.preview.data, { contentType: 'image/jpeg' }),
       this.store.put(thumbKey, variants.thumb.data, { contentType: 'image/jpeg' }),
+      options.alongside?.(),
     ]);
     const describe = (k: string, v: { width: number; height: number; data: Buffer }) => ({
       key: k,

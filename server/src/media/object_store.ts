@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -13,6 +13,12 @@ export interface ObjectInfo {
 }
 
 export type ObjectBody = Uint8Array | AsyncIterable<Uint8Array>;
+
+/** An object read whole. */
+export interface StoredObject {
+  info: ObjectInfo;
+  body: Buffer;
+}
 
 export interface PutOptions {
   contentType: string;
@@ -31,7 +37,7 @@ export interface PutOptions {
 /** Flat key → bytes store with S3's semantics: whole-object writes, last write wins, prefix listing. */
 export interface ObjectStore {
   put(key: string, body: ObjectBody, options: PutOptions): Promise<ObjectInfo>;
-  get(key: string): Promise<{ info: ObjectInfo; body: Buffer } | null>;
+  get(key: string): Promise<StoredObject | null>;
   stream(key: string): Promise<{ info: ObjectInfo; stream: Readable } | null>;
   head(key: string): Promise<ObjectInfo | null>;
   exists(key: string): Promise<boolean>;
@@ -106,6 +112,28 @@ async function unlinkQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => undefined);
 }
 
+/** Creates `file` (which must not exist) for writing, and its directory when that is missing. */
+async function openNew(file: string): Promise<FileHandle> {
+  try {
+    return await open(file, 'wx', 0o644);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
+    await mkdir(path.dirname(file), { recursive: true });
+    return open(file, 'wx', 0o644);
+  }
+}
+
+/** Writes a small new file (which must not exist), and its directory when that is missing. */
+async function writeNew(file: string, text: string): Promise<void> {
+  try {
+    await writeFile(file, text, { flag: 'wx', mode: 0o644 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, text, { flag: 'wx', mode: 0o644 });
+  }
+}
+
 /**
  * Objects as files under `<root>/objects/<key>`, their content type in `<root>/meta/<key>.json`.
  *
@@ -174,11 +202,14 @@ export class LocalObjectStore implements ObjectStore {
     const nonce = randomBytes(6).toString('hex');
     const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${nonce}.tmp`);
     const metaTmp = path.join(path.dirname(metaTarget), `.${path.basename(metaTarget)}.${nonce}.tmp`);
+    // The sidecar is written while the bytes are; both are in place before either is renamed.
+    let metaWritten: Promise<void> | null = null;
     try {
-      await mkdir(path.dirname(target), { recursive: true });
-      await mkdir(path.dirname(metaTarget), { recursive: true });
-      const handle = await open(tmp, 'wx', 0o644);
+      const handle = await openNew(tmp);
+      metaWritten = writeNew(metaTmp, JSON.stringify({ contentType: options.contentType } satisfies MetaFile));
+      metaWritten.catch(() => undefined);
       let size = 0;
+      let stats: Stats;
       try {
         const chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = body instanceof Uint8Array ? [body] : body;
         for await (const chunk of chunks) {
@@ -192,18 +223,20 @@ export class LocalObjectStore implements ObjectStore {
         if (options.expectedSize !== undefined && size !== options.expectedSize) {
           throw new MediaError('content_length_mismatch', `expected ${options.expectedSize} bytes, received ${size}`);
         }
-        await handle.sync();
+        [, stats] = await Promise.all([handle.sync(), handle.stat()]);
       } finally {
         await handle.close();
       }
-      await writeFile(metaTmp, JSON.stringify({ contentType: options.contentType } satisfies MetaFile));
+      await metaWritten;
       const publish = async () => {
         await rename(metaTmp, metaTarget);
         await rename(tmp, target);
       };
       await (options.commit ? options.commit(publish) : publish());
-      return this.info(key, await stat(target), { contentType: options.contentType });
+      // Renaming keeps the file's size and time, so these describe the object now stored.
+      return this.info(key, stats, { contentType: options.contentType });
     } catch (err) {
+      await metaWritten?.catch(() => undefined);
       await unlinkQuietly(tmp);
       await unlinkQuietly(metaTmp);
       const code = (err as NodeJS.ErrnoException)?.code;
@@ -216,7 +249,7 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
-  async get(key: string): Promise<{ info: ObjectInfo; body: Buffer } | null> {
+  async get(key: string): Promise<StoredObject | null> {
     const file = this.dataPath(key);
     let handle;
     try {
@@ -226,10 +259,11 @@ export class LocalObjectStore implements ObjectStore {
       throw err;
     }
     try {
+      // The open handle is this version of the file; its size, bytes and sidecar are read together.
       const stats = await handle.stat();
       if (!stats.isFile()) return null;
-      const body = await handle.readFile();
-      return { info: this.info(key, stats, await this.readMeta(key)), body };
+      const [body, meta] = await Promise.all([handle.readFile(), this.readMeta(key)]);
+      return { info: this.info(key, stats, meta), body };
     } finally {
       await handle.close();
     }
@@ -261,6 +295,7 @@ export class LocalObjectStore implements ObjectStore {
 
   async head(key: string): Promise<ObjectInfo | null> {
     const file = this.dataPath(key);
+    const meta = this.readMeta(key);
     let stats: Stats;
     try {
       stats = await stat(file);
@@ -269,11 +304,16 @@ export class LocalObjectStore implements ObjectStore {
       throw err;
     }
     if (!stats.isFile()) return null;
-    return this.info(key, stats, await this.readMeta(key));
+    return this.info(key, stats, await meta);
   }
 
   async exists(key: string): Promise<boolean> {
-    return (await this.head(key)) !== null;
+    try {
+      return (await stat(this.dataPath(key))).isFile();
+    } catch (err) {
+      if (isNotFound(err)) return false;
+      throw err;
+    }
   }
 
   async delete(key: string): Promise<boolean> {

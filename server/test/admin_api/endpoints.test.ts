@@ -747,10 +747,11 @@ describe('media service endpoints over HTTP', () => {
     // A presign issued long before the stop, with its bytes uploaded, is forgotten at the next start.
     const aged = `events/${eventId}/media/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/original.jpg`;
     await stack.mediaServer!.media.store.put(aged, bytes, { contentType: 'image/jpeg' });
-    await new UploadLedger(stack.mediaServer!.media.store, {
+    const ledger = new UploadLedger(stack.mediaServer!.media.store, {
       maxOpenPerUser: 1,
       openLifetimeMs: 1,
-    }).create({
+    });
+    ledger.create({
       kind: 'event-media',
       key: aged,
       userId: member.id,
@@ -760,6 +761,7 @@ describe('media service endpoints over HTTP', () => {
       mediaId: aged.split('/')[3],
       issuedAt: new Date(Date.now() - 3 * 3600_000).toISOString(),
     });
+    await ledger.durable(aged);
 
     // Stop the stack's database and media service, then open both again on the same directory.
     await stack.mediaServer!.close();
