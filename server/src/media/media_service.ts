@@ -174,11 +174,14 @@ export class MediaService {
     }
     const previewKey = variantKey(key, 'preview')!;
     const thumbKey = variantKey(key, 'thumb')!;
-    await Promise.all([
+    // Every write is over (stored or failed) before the confirmation answers either way.
+    const writes = await Promise.allSettled([
       this.store.put(previewKey, variants.preview.data, { contentType: 'image/jpeg' }),
       this.store.put(thumbKey, variants.thumb.data, { contentType: 'image/jpeg' }),
       options.alongside?.(),
     ]);
+    const failed = writes.find((w) => w.status === 'rejected');
+    if (failed) throw failed.reason;
     const describe = (k: string, v: { width: number; height: number; data: Buffer }) => ({
       key: k,
       width: v.width,
