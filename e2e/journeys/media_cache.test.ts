@@ -68,7 +68,8 @@ function cacheFiles(page: Page): Promise<Record<string, number>> {
             if (!cursor) return resolve(out);
             const key = String(cursor.key);
             if (key.startsWith('media_disk_cache/') && key !== 'media_disk_cache/') {
-              out[key.slice('media_disk_cache/'.length)] = (cursor.value as Uint8Array).byteLength;
+              const value = cursor.value as Blob | Uint8Array;
+              out[key.slice('media_disk_cache/'.length)] = value instanceof Blob ? value.size : value.byteLength;
             }
             cursor.continue();
           };
@@ -76,6 +77,49 @@ function cacheFiles(page: Page): Promise<Record<string, number>> {
       }),
   );
 }
+
+// Page source as text: the bundler that runs this file would wrap the named
+// helpers in a function the page does not have.
+const keptUrlsInPage = `(async () => {
+  const store = window.yorvelMediaCache.store;
+  const path = 'media_disk_cache/journey-kept';
+  const bytes = (text) => new TextEncoder().encode(text);
+  const text = async (url) => {
+    try {
+      return await (await fetch(url ?? '')).text();
+    } catch {
+      return 'revoked';
+    }
+  };
+  await store.write(path, bytes('first'));
+  const a = await store.displayUri(path);
+  await store.write(path, bytes('second'));
+  const b = await store.displayUri(path);
+  const out = { replaced: a !== b, a: await text(a), b: await text(b) };
+  store.releaseDisplayUri(path, a);
+  out.aGivenBack = await text(a);
+  store.releaseDisplayUri(path, b);
+  const c = await store.displayUri(path);
+  out.keptForNextView = c === b;
+  out.c = await text(c);
+  store.releaseDisplayUri(path, c);
+  await store.delete(path);
+  out.afterDelete = await text(c);
+  // A file written by an older version of the app: bytes, not a Blob.
+  await new Promise((resolve, reject) => {
+    const open = indexedDB.open('yorvel_support');
+    open.onsuccess = () => {
+      const tx = open.result.transaction('files', 'readwrite');
+      tx.objectStore('files').put(bytes('old bytes'), 'media_disk_cache/journey-old');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+  out.oldSize = await store.size('media_disk_cache/journey-old');
+  out.oldRead = new TextDecoder().decode(await store.read('media_disk_cache/journey-old'));
+  out.oldShown = await text(await store.displayUri('media_disk_cache/journey-old'));
+  return out;
+})()`;
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -167,6 +211,26 @@ describe('media cache on the web', () => {
       // The directory itself stays: a new download lands in it.
       await page.evaluate((url) => window.yorvelMediaCache.getOrDownloadUrl(url), `${base}/photo.jpg`);
       assert.equal(Object.keys(await cacheFiles(page)).length, 1);
+    });
+  });
+
+  it('keeps a shown file’s object URL for the next view, gives the new bytes after a write, and reads files stored as bytes', async () => {
+    await journey('media-cache-web-urls', async ({ page }) => {
+      await page.goto(harnessUrl());
+      await page.getByText('resolved', { exact: true }).waitFor();
+      const seen = (await page.evaluate(keptUrlsInPage)) as Record<string, unknown>;
+      assert.deepEqual(seen, {
+        replaced: true,
+        a: 'first',
+        b: 'second',
+        aGivenBack: 'revoked',
+        keptForNextView: true,
+        c: 'second',
+        afterDelete: 'revoked',
+        oldSize: 9,
+        oldRead: 'old bytes',
+        oldShown: 'old bytes',
+      });
     });
   });
 });

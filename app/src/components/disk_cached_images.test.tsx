@@ -88,6 +88,24 @@ describe('DiskCachedStorageThumbWithFallback', () => {
     first.unmount();
     expect(store.released).toHaveLength(2);
   });
+  it('draws a thumbnail the store can show at once in its first render, without a lookup', async () => {
+    const first = render(thumb({ thumb: '/ok', preview: '/ok', original: '/ok' }));
+    await screen.findByTestId('thumb');
+    first.unmount();
+    const sizes = jest.spyOn(store, 'size');
+    // Opened again (a gallery shown a second time): no placeholder frame.
+    const again = render(thumb({ thumb: '/ok?token=later', preview: '/ok', original: '/ok' }));
+    expect(screen.getByTestId('thumb').props.source.uri).toBe(
+      fileUri(cache.storageFileName('media', 'e/1.jpg', 'thumb')),
+    );
+    expect(screen.queryByText('loading')).toBeNull();
+    await waitFor(() => expect(store.released).toHaveLength(1));
+    expect(sizes).not.toHaveBeenCalled();
+    expect(http.requests).toHaveLength(1);
+    again.unmount();
+    // The view took the file like any other and gave it back.
+    expect(store.released).toHaveLength(2);
+  });
 });
 
 describe('DiskCachedUrlImage and DiskCachedAvatar', () => {

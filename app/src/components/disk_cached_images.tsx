@@ -1,8 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Image,
   PixelRatio,
   StyleSheet,
   View,
@@ -17,6 +16,7 @@ import {
   type MediaVariant,
 } from '../services/media_disk_cache';
 import { Palette } from '../theme/palette';
+import { CachedPicture } from './cached_picture';
 
 /** The 12 % black of gallery tiles while loading and on failure. */
 export const tileFill = 'rgba(0, 0, 0, 0.12)';
@@ -75,33 +75,63 @@ type LoadState =
   | { key: string; status: 'loaded'; uri: string; path: string };
 
 /**
+ * Where the file of a key would be when it needs no fallback (a thumbnail's
+ * own file, say): a view whose store holds that file's URI in memory shows it
+ * from its first frame, before anything is looked up.
+ */
+export type FirstChoiceFile = (key: string) => CachedMediaFile;
+
+function shownAtOnce(key: string, firstChoice: FirstChoiceFile | undefined): LoadState | null {
+  const store = MediaDiskCache.instance.store;
+  if (!firstChoice || !store.peekDisplayUri) return null;
+  const file = firstChoice(key);
+  const uri = store.peekDisplayUri(file.path);
+  return uri == null ? null : { key, status: 'loaded', uri, path: file.path };
+}
+
+/**
  * Runs `load(key)` whenever `key` changes and turns the file into a URI the
  * image can show (a file URI on phones, an object URL on the web, given back
  * when the view moves on or goes away). A load that a newer one has replaced
- * still completes, but its result is not shown. `load` must be a fixed
- * function: everything a lookup depends on is in its key.
+ * still completes, but its result is not shown. `load` and `firstChoice` must
+ * be fixed functions: everything a lookup depends on is in its key.
  */
 export function useCachedFile(
   key: string,
   load: (key: string) => Promise<CachedMediaFile>,
+  firstChoice?: FirstChoiceFile,
 ): [LoadState['status'], string | null, () => void] {
-  const [state, setState] = useState<LoadState>({ key, status: 'loading' });
-  useEffect(() => {
+  const [state, setState] = useState<LoadState>(
+    () => shownAtOnce(key, firstChoice) ?? { key, status: 'loading' },
+  );
+  // Started as the view is put in place, not after the frame that draws its
+  // placeholder: a download or a lookup begins a frame sooner.
+  useLayoutEffect(() => {
     let current = true;
     let shown: { path: string; uri: string } | null = null;
     const store = MediaDiskCache.instance.store;
     void (async () => {
       try {
-        const file = await load(key);
-        if (!current) return;
-        const uri = await store.displayUri(file.path);
-        if (uri == null) throw new Error('The cached file is gone');
+        // A file the store can show at once is taken as it is; else the lookup runs.
+        const atOnce = shownAtOnce(key, firstChoice);
+        let path = atOnce?.status === 'loaded' ? atOnce.path : null;
+        let uri = path != null ? await store.displayUri(path) : null;
+        if (uri == null) {
+          if (!current) return;
+          path = (await load(key)).path;
+          if (!current) return;
+          uri = await store.displayUri(path);
+        }
+        if (uri == null || path == null) throw new Error('The cached file is gone');
         if (!current) {
-          store.releaseDisplayUri(file.path, uri);
+          store.releaseDisplayUri(path, uri);
           return;
         }
-        shown = { path: file.path, uri };
-        setState({ key, status: 'loaded', uri, path: file.path });
+        shown = { path, uri };
+        const loaded: LoadState = { key, status: 'loaded', uri, path };
+        setState((old) =>
+          old.key === key && old.status === 'loaded' && old.uri === uri ? old : loaded,
+        );
       } catch {
         if (current) setState({ key, status: 'failed' });
       }
@@ -110,19 +140,26 @@ export function useCachedFile(
       current = false;
       if (shown) store.releaseDisplayUri(shown.path, shown.uri);
     };
-  }, [key, load]);
-  // Until the new key's load finishes, the view shows loading, not the old picture.
-  if (state.key !== key) return ['loading', null, () => {}];
+  }, [key, load, firstChoice]);
+  // Until the new key's load finishes, the view shows loading (or what the
+  // store shows at once), never the old picture.
+  const view = state.key === key ? state : shownAtOnce(key, firstChoice);
+  if (view == null) return ['loading', null, () => {}];
   return [
-    state.status,
-    state.status === 'loaded' ? state.uri : null,
+    view.status,
+    view.status === 'loaded' ? view.uri : null,
     () => setState({ key, status: 'failed' }),
   ];
 }
 
 const loadThumbByKey = (key: string) =>
   _loadThumbWithFallback(MediaDiskCache.instance, JSON.parse(key) as StorageThumbSource);
+const thumbFileByKey: FirstChoiceFile = (key) => {
+  const { bucket, objectKey } = JSON.parse(key) as StorageThumbSource;
+  return MediaDiskCache.instance.storageFile(bucket, objectKey, 'thumb');
+};
 const loadUrl = (url: string) => MediaDiskCache.instance.getOrDownloadUrl(url);
+const urlFile: FirstChoiceFile = (url) => MediaDiskCache.instance.urlFile(url);
 
 function useLayoutSize(): [
   { width: number; height: number } | null,
@@ -167,7 +204,7 @@ export interface DiskCachedStorageThumbWithFallbackProps extends StorageThumbSou
 export function DiskCachedStorageThumbWithFallback(props: DiskCachedStorageThumbWithFallbackProps) {
   const { objectKey, bucket, thumbUrl, previewUrl, originalUrl, width, height } = props;
   const key = JSON.stringify({ objectKey, bucket, thumbUrl, previewUrl, originalUrl });
-  const [status, uri, failed] = useCachedFile(key, loadThumbByKey);
+  const [status, uri, failed] = useCachedFile(key, loadThumbByKey, thumbFileByKey);
   const [layout, onLayout] = useLayoutSize();
   const fixed = width != null && height != null;
   const box: StyleProp<ViewStyle> = fixed ? { width, height } : styles.fillParent;
@@ -178,11 +215,10 @@ export function DiskCachedStorageThumbWithFallback(props: DiskCachedStorageThumb
       {status === 'loading' && placeholder}
       {status === 'failed' && errorFill}
       {uri != null && (fixed || layout) && (
-        <Image
+        <CachedPicture
           testID={props.testID}
           source={decodeSource(uri, fixed ? width : layout?.width, fixed ? height : layout?.height)}
           resizeMode="cover"
-          resizeMethod="resize"
           style={StyleSheet.absoluteFill}
           onError={failed}
         />
@@ -207,7 +243,7 @@ export interface DiskCachedUrlImageProps {
 /** Any image URL from the disk cache, covering its box; a dark fill while it loads. */
 export function DiskCachedUrlImage(props: DiskCachedUrlImageProps) {
   const { url } = props;
-  const [status, uri, failed] = useCachedFile(url, loadUrl);
+  const [status, uri, failed] = useCachedFile(url, loadUrl, urlFile);
   const [layout, onLayout] = useLayoutSize();
   const fallback = props.fallback ?? (
     <View style={[StyleSheet.absoluteFill, styles.centred, { backgroundColor: darkFill }]}>
@@ -219,11 +255,10 @@ export function DiskCachedUrlImage(props: DiskCachedUrlImageProps) {
       {status === 'loading' && <Fill color={darkFill} />}
       {status === 'failed' && fallback}
       {uri != null && layout && (
-        <Image
+        <CachedPicture
           testID={props.testID}
           source={decodeSource(uri, layout.width, layout.height)}
           resizeMode="cover"
-          resizeMethod="resize"
           style={StyleSheet.absoluteFill}
           onError={failed}
         />
@@ -234,13 +269,13 @@ export function DiskCachedUrlImage(props: DiskCachedUrlImageProps) {
 
 /** A member's picture in a circle of radius 20: a ring while loading, a person icon on failure. */
 export function DiskCachedAvatar({ url, testID }: { url: string; testID?: string }) {
-  const [status, uri, failed] = useCachedFile(url, loadUrl);
+  const [status, uri, failed] = useCachedFile(url, loadUrl, urlFile);
   return (
     <View style={[styles.avatar, styles.centred]}>
       {status === 'loading' && <ActivityIndicator size="small" color={Palette.ink} />}
       {status === 'failed' && <MaterialIcons name="person" size={22} color={Palette.ink} />}
       {uri != null && (
-        <Image
+        <CachedPicture
           testID={testID}
           source={decodeSource(uri, 40, 40)}
           resizeMode="cover"

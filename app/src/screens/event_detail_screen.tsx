@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -24,6 +24,7 @@ import { YorvelLogo } from '../components/yorvel_logo';
 import { pushForResult } from '../navigation/results';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
 import { ScreenInputs } from '../navigation/screen_inputs';
+import type { MediaSignedUrls } from '../services/media_url_service';
 import { currentSession } from '../services/supabase_client';
 import { YorvelPrimaryButton } from '../theme/auth_components';
 import { Palette } from '../theme/palette';
@@ -108,8 +109,12 @@ const _EventDetailPage = function EventDetailPage({ route }: ScreenProps<'EventD
     () =>
       new _EventDetailScreenState(eventId, eventName, navigatorFor(navigation, eventId, eventName)),
   );
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const tileSize = Math.max(40, Math.floor((Math.min(width, 720) - sidePadding * 2 - gap * 2) / 3));
+  // The first render holds a screen of rows (the list counts rows of three),
+  // the rest follow in batches; the fewer tiles the first render builds, the
+  // sooner the first pictures show.
+  const firstRows = Math.ceil(height / (tileSize + gap)) + 1;
   const showGrid = gridShown(state);
   const rows = showGrid ? state.renderableRows : [];
 
@@ -129,9 +134,21 @@ const _EventDetailPage = function EventDetailPage({ route }: ScreenProps<'EventD
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => state.refresh()} />}
           ListHeaderComponent={<_GalleryTop state={state} />}
           ListFooterComponent={<View style={{ height: 120 }} />}
-          initialNumToRender={24}
+          initialNumToRender={firstRows}
           windowSize={5}
-          renderItem={({ item }) => <_Thumb state={state} row={item} size={tileSize} />}
+          renderItem={({ item }) => {
+            const path = typeof item.storage_path === 'string' ? item.storage_path : '';
+            const id = item.id == null ? null : String(item.id);
+            return (
+              <_Thumb
+                state={state}
+                row={item}
+                urls={state._urlsByPath.get(path)}
+                selected={id != null && state._selectedIds.has(id)}
+                size={tileSize}
+              />
+            );
+          }}
         />
         {state._uploading && <_UploadingCard state={state} />}
       </View>
@@ -555,19 +572,23 @@ function _Body({ state }: { state: _EventDetailScreenState }) {
   return <Text style={[styles.centredText, styles.errorText]}>{state._error}</Text>;
 }
 
-const _Thumb = function Thumb({
+// A tile draws again only when its own row, URLs, selection or size change,
+// not on every update of the screen (each batch of URLs is one).
+const _Thumb = memo(function Thumb({
   state,
   row,
+  urls,
+  selected,
   size,
 }: {
   state: _EventDetailScreenState;
   row: MediaRow;
+  urls: MediaSignedUrls | undefined;
+  selected: boolean;
   size: number;
 }) {
   const path = typeof row.storage_path === 'string' ? row.storage_path : '';
-  const urls = state._urlsByPath.get(path);
   const id = row.id == null ? null : String(row.id);
-  const selected = id != null && state._selectedIds.has(id);
   const video = path.toLowerCase().endsWith('.mp4');
   const tile = useRef<View>(null);
   return (
@@ -613,7 +634,7 @@ const _Thumb = function Thumb({
       )}
     </Pressable>
   );
-};
+});
 
 /** The batch's card: the spinner and its line, with a thin bar that fills per finished file. */
 function _UploadingCard({ state }: { state: _EventDetailScreenState }) {

@@ -27,8 +27,18 @@ export interface DownloadTimeouts {
 export const downloadConnectTimeoutMs = 30_000;
 export const downloadIdleTimeoutMs = 60_000;
 
+// Names already worked out: a gallery asks for the same few hundred on every
+// opening. Bounded, as the texts include signed URLs that change.
+const knownNames = new Map<string, string>();
+const knownNamesLimit = 4096;
+
 function hexSha256(text: string): string {
-  return toHex(sha256(text));
+  const known = knownNames.get(text);
+  if (known != null) return known;
+  const name = toHex(sha256(text));
+  if (knownNames.size >= knownNamesLimit) knownNames.clear();
+  knownNames.set(text, name);
+  return name;
 }
 
 /**
@@ -36,8 +46,10 @@ function hexSha256(text: string): string {
  * under the app's support directory (on the web, the same names in the
  * browser's IndexedDB). A file's name comes from what was asked for, never
  * from the server; it is written under a ".tmp" name first and renamed, so a
- * final name always holds a whole download. No size limit, no expiry:
- * `clearAll` empties it.
+ * final name always holds a whole download (where the store writes a file in
+ * one step that cannot leave a part of it, as the browser's does, it is
+ * written under its name at once). No size limit, no expiry: `clearAll`
+ * empties it.
  */
 export class MediaDiskCache {
   private static _instance: MediaDiskCache | null = null;
@@ -89,6 +101,18 @@ export class MediaDiskCache {
   /** SHA-256 of bucket + "::" + object key + "::" + variant: a re-signed URL finds the same file. */
   storageFileName(bucket: string, objectKey: string, variant: string): string {
     return hexSha256(`${bucket}::${objectKey}::${variant}`);
+  }
+
+  /** Where the file of one object and variant is (or would be) kept; nothing is looked up. */
+  storageFile(bucket: string, objectKey: string, variant: string): CachedMediaFile {
+    const name = this.storageFileName(bucket, objectKey, variant);
+    return { name, path: joinPath(mediaCacheDirName, name) };
+  }
+
+  /** Where the file of a URL lookup is (or would be) kept; nothing is looked up. */
+  urlFile(url: string): CachedMediaFile {
+    const name = this.urlFileName(url);
+    return { name, path: joinPath(mediaCacheDirName, name) };
   }
 
   async getOrDownloadUrl(url: string): Promise<CachedMediaFile> {
@@ -159,9 +183,13 @@ export class MediaDiskCache {
       }
     }
     const bytes = await downloadBytes(this._fetch, url, this._timeouts);
-    const tmp = `${path}.tmp`;
-    await this.store.write(tmp, bytes);
-    await this.store.rename(tmp, path);
+    if (this.store.writesWhole) {
+      await this.store.write(path, bytes);
+    } else {
+      const tmp = `${path}.tmp`;
+      await this.store.write(tmp, bytes);
+      await this.store.rename(tmp, path);
+    }
     return { name, path };
   }
 }

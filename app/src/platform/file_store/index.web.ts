@@ -1,10 +1,14 @@
+import { KeptFiles } from './kept_files';
 import { checkedPath, type FileStore } from './types';
 
 export type { FileStore } from './types';
 export { joinPath } from './types';
 
 // Browsers have no app file system: files live in one IndexedDB object store
-// keyed by path. A single put is atomic, so no temporary name is needed.
+// keyed by path, each one a Blob (the browser keeps its bytes on disk, and an
+// object URL of it copies nothing into the page). Files written by older
+// versions are Uint8Arrays and are read as well. A single put is atomic, so no
+// temporary name is needed.
 const dbName = 'yorvel_support';
 const storeName = 'files';
 
@@ -38,10 +42,19 @@ const dirMarker = new Uint8Array(0);
 const dirKey = (path: string) => `${path}/`;
 const prefixRange = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff');
 
-// Object URLs handed out for display, per path, with the number of views showing each.
-const objectUrls = new Map<string, { url: string; users: number }>();
+/** A stored file's contents as a Blob, whichever form it was stored in; null for anything else. */
+function asBlob(value: unknown): Blob | null {
+  if (value instanceof Blob) return value;
+  if (value instanceof Uint8Array) return new Blob([value as BlobPart]);
+  return null;
+}
+
+// A few screens' worth of thumbnails, and room for the photos the viewer shows.
+const kept = new KeptFiles(600, 64 * 1024 * 1024);
 
 class WebFileStore implements FileStore {
+  readonly writesWhole = true;
+
   async ensureDir(path: string) {
     const clean = checkedPath(path);
     await run('readwrite', (s) => s.put(dirMarker, dirKey(clean)));
@@ -49,37 +62,44 @@ class WebFileStore implements FileStore {
 
   async exists(path: string) {
     const clean = checkedPath(path);
+    if (kept.length(clean) != null) return true;
     const n = await run('readonly', (s) => s.count(IDBKeyRange.only(clean)));
     if (n > 0) return true;
     return (await run('readonly', (s) => s.count(IDBKeyRange.only(dirKey(clean))))) > 0;
   }
 
   async size(path: string) {
-    return (await this.read(path))?.byteLength ?? null;
+    const clean = checkedPath(path);
+    return kept.length(clean) ?? (await this.blob(clean))?.size ?? null;
   }
 
   async read(path: string) {
-    const value = await run<unknown>('readonly', (s) => s.get(checkedPath(path)));
-    return value instanceof Uint8Array ? value : null;
+    const blob = await this.blob(checkedPath(path));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   }
 
   async write(path: string, bytes: Uint8Array) {
     const clean = checkedPath(path);
-    await run('readwrite', (s) => s.put(bytes.slice(), clean));
-    this.revoke(clean);
+    const blob = new Blob([bytes as BlobPart]);
+    kept.drop(clean);
+    await run('readwrite', (s) => s.put(blob, clean));
+    // The bytes are at hand: showing the file next needs no read.
+    kept.put(clean, blob);
   }
 
   async rename(from: string, to: string) {
     const source = checkedPath(from);
     const target = checkedPath(to);
     const db = await openDb();
+    kept.drop(source);
+    kept.drop(target);
     // One transaction: the file appears under its new name and leaves the old one together.
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(storeName, 'readwrite');
       const store = tx.objectStore(storeName);
       const get = store.get(source);
       get.onsuccess = () => {
-        if (!(get.result instanceof Uint8Array)) {
+        if (asBlob(get.result) == null) {
           tx.abort();
           return;
         }
@@ -90,20 +110,18 @@ class WebFileStore implements FileStore {
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB rename failed'));
       tx.onabort = () => reject(tx.error ?? new Error(`No such file: ${from}`));
     });
-    this.revoke(source);
-    this.revoke(target);
   }
 
   async delete(path: string) {
     const clean = checkedPath(path);
+    kept.drop(clean);
     await run('readwrite', (s) => s.delete(clean));
-    this.revoke(clean);
   }
 
   async deleteDir(path: string) {
     const clean = checkedPath(path);
+    for (const key of kept.paths()) if (key.startsWith(dirKey(clean))) kept.drop(key);
     await run('readwrite', (s) => s.delete(prefixRange(dirKey(clean))));
-    for (const key of [...objectUrls.keys()]) if (key.startsWith(dirKey(clean))) this.revoke(key);
   }
 
   async list(dirPath: string) {
@@ -117,40 +135,25 @@ class WebFileStore implements FileStore {
 
   async displayUri(path: string) {
     const clean = checkedPath(path);
-    const known = objectUrls.get(clean);
-    if (known) {
-      known.users++;
-      return known.url;
-    }
-    const bytes = await this.read(clean);
-    if (!bytes) return null;
-    const again = objectUrls.get(clean);
-    if (again) {
-      again.users++;
-      return again.url;
-    }
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    objectUrls.set(clean, { url, users: 1 });
-    return url;
+    const known = kept.take(clean);
+    if (known != null) return known;
+    const blob = await this.blob(clean);
+    if (!blob) return null;
+    // Another view may have kept it meanwhile; its URL serves both.
+    if (kept.length(clean) == null) kept.put(clean, blob);
+    return kept.take(clean);
+  }
+
+  peekDisplayUri(path: string) {
+    return kept.peek(checkedPath(path));
   }
 
   releaseDisplayUri(path: string, uri: string) {
-    const clean = checkedPath(path);
-    const known = objectUrls.get(clean);
-    if (known && known.url === uri) {
-      if (--known.users <= 0) this.revoke(clean);
-    } else if (uri.startsWith('blob:')) {
-      // Replaced since it was handed out (the file was written again): nobody else holds it.
-      URL.revokeObjectURL(uri);
-    }
+    kept.give(checkedPath(path), uri);
   }
 
-  private revoke(path: string) {
-    const known = objectUrls.get(path);
-    if (known) {
-      URL.revokeObjectURL(known.url);
-      objectUrls.delete(path);
-    }
+  private async blob(clean: string): Promise<Blob | null> {
+    return asBlob(await run<unknown>('readonly', (s) => s.get(clean)));
   }
 }
 

@@ -61,6 +61,10 @@ export class MemoryFileStore implements FileStore {
     return this.files.has(checkedPath(path)) ? `memory://${checkedPath(path)}` : null;
   }
 
+  peekDisplayUri(path: string) {
+    return this.files.has(checkedPath(path)) ? `memory://${checkedPath(path)}` : null;
+  }
+
   releaseDisplayUri(_path: string, _uri: string) {}
 
   clear() {

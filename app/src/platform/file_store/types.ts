@@ -4,6 +4,11 @@
  * under the final name.
  */
 export interface FileStore {
+  /**
+   * True when `write` puts a file in place in one step that can never leave a
+   * part of it under its name, so callers need no temporary name of their own.
+   */
+  readonly writesWhole?: boolean;
   ensureDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number | null>;
@@ -19,9 +24,16 @@ export interface FileStore {
   /**
    * A URI an image view can load the file from, or null when it is missing.
    * Each one handed out is given back with `releaseDisplayUri` once the view
-   * no longer shows it (the web revokes its object URL then).
+   * no longer shows it (the web keeps a bounded number of object URLs alive
+   * after that, and revokes the least recently used beyond the bound).
    */
   displayUri(path: string): Promise<string | null>;
+  /**
+   * The URI `displayUri` would give, when the store can tell at once without
+   * reading anything (it keeps it in memory), else null. It hands nothing
+   * out: a view that goes on to show it still asks `displayUri`.
+   */
+  peekDisplayUri?(path: string): string | null;
   releaseDisplayUri(path: string, uri: string): void;
 }
 
