@@ -265,20 +265,26 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-/** Runs of the same request named once with their count ("×8"). */
+/** Runs of the same request named once with their count ("×8"), from the earliest start to the latest end. */
 function collapse(lines: string[]): string[] {
   const out: string[] = [];
   let last = '';
   let count = 0;
-  let first = '';
-  const flush = () => count > 0 && out.push(count > 1 ? `${first} … ×${count}` : first);
+  let start = 0;
+  let end = 0;
+  const flush = () => count > 0 && out.push(`${start}–${end} ${last}${count > 1 ? ` ×${count}` : ''}`);
   for (const line of lines) {
     const what = line.slice(line.indexOf(' ') + 1);
-    if (what === last) count++;
-    else {
+    const [from, to] = line.slice(0, line.indexOf(' ')).split('–').map(Number) as [number, number];
+    if (what === last) {
+      count++;
+      start = Math.min(start, from);
+      end = Math.max(end, to);
+    } else {
       flush();
       last = what;
-      first = line;
+      start = from;
+      end = to;
       count = 1;
     }
   }
