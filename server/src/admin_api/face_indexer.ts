@@ -42,11 +42,18 @@ export async function replaceFaceRows(
   return stored;
 }
 
+/** How long after the last upload request indexing stays at its while-uploading width. */
+export const UPLOAD_QUIET_MS = 500;
+
 export class FaceIndexer {
   private readonly queue: IndexJob[] = [];
   private running = 0;
   private readonly waiters: Array<() => void> = [];
   private closed = false;
+  // Upload requests under way, when the last one ended, and the timer that widens indexing again.
+  private uploads = 0;
+  private uploadsEndedAt = -Infinity;
+  private widen: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly deps: {
@@ -55,6 +62,12 @@ export class FaceIndexer {
       faces: FaceEngine;
       concurrency: number;
       log: (line: string) => void;
+      /**
+       * Photos described at a time while uploads arrive (and for a moment after the last one), so
+       * the uploads keep most of the CPU; the full `concurrency` otherwise. Default: a quarter of
+       * `concurrency`, at least 1.
+       */
+      whileUploading?: number;
       /** Called once a photo's faces are stored (or it turned out to have none). */
       onIndexed?: (job: IndexJob) => Promise<void>;
       /**
@@ -69,6 +82,21 @@ export class FaceIndexer {
     if (this.closed) return;
     this.queue.push(job);
     this.pump();
+  }
+
+  /**
+   * Runs one upload request (presign, PUT, confirm). While any runs, and until UPLOAD_QUIET_MS
+   * after the last, indexing takes new photos only up to its while-uploading width.
+   */
+  async duringUpload<T>(work: () => Promise<T>): Promise<T> {
+    this.uploads += 1;
+    try {
+      return await work();
+    } finally {
+      this.uploads -= 1;
+      this.uploadsEndedAt = performance.now();
+      if (!this.closed) this.pump();
+    }
   }
 
   /** Jobs queued or running. */
@@ -86,11 +114,30 @@ export class FaceIndexer {
   async close(): Promise<void> {
     this.closed = true;
     this.queue.length = 0;
+    if (this.widen) clearTimeout(this.widen);
+    this.widen = null;
     await this.idle();
   }
 
+  private width(): number {
+    const full = Math.max(1, this.deps.concurrency);
+    const quietFor = performance.now() - this.uploadsEndedAt;
+    if (this.uploads === 0 && quietFor >= UPLOAD_QUIET_MS) return full;
+    if (this.uploads === 0 && this.queue.length > 0 && this.widen == null) {
+      this.widen = setTimeout(
+        () => {
+          this.widen = null;
+          if (!this.closed) this.pump();
+        },
+        Math.ceil(UPLOAD_QUIET_MS - quietFor),
+      );
+    }
+    return Math.min(full, Math.max(1, Math.floor(this.deps.whileUploading ?? full / 4)));
+  }
+
   private pump(): void {
-    while (this.running < Math.max(1, this.deps.concurrency) && this.queue.length > 0) {
+    const width = this.width();
+    while (this.running < width && this.queue.length > 0) {
       const job = this.queue.shift()!;
       this.running += 1;
       this.index(job)

@@ -91,8 +91,8 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
   let ready: { media: MediaService; endpoints: MediaEndpoints } | null = null;
 
   const routes: Record<string, (e: MediaEndpoints) => Endpoint> = {
-    '/api/aws/presign-put': (e) => (c, b, a) => e.presignPut(c, b, a),
-    '/api/aws/confirm-media': (e) => (c, b, a) => e.confirmMedia(c, b, a),
+    '/api/aws/presign-put': (e) => (c, b, a) => e.indexer.duringUpload(() => e.presignPut(c, b, a)),
+    '/api/aws/confirm-media': (e) => (c, b, a) => e.indexer.duringUpload(() => e.confirmMedia(c, b, a)),
     '/api/aws/sign-cdn': (e) => afterAccount((c, b) => e.signCdn(c, b)),
     '/api/aws/delete-event-media': (e) => afterAccount((c, b) => e.deleteEventMedia(c, b)),
     '/api/faces/match': (e) => afterAccount((c, b) => e.matchFaces(c, b)),
@@ -192,7 +192,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
       if (pathname.startsWith('/api/')) return await handleApi(req, res, pathname);
       if (pathname.startsWith('/media/put/')) {
         if (req.method !== 'PUT') throw fail(405, 'method_not_allowed', 'Use PUT with the presigned URL');
-        return await handlePut(req, res);
+        return await ready.endpoints.indexer.duringUpload(() => handlePut(req, res));
       }
       if (pathname.startsWith('/media/cdn/')) return await handleCdn(req, res);
       throw fail(404, 'not_found', 'Not found');
