@@ -723,14 +723,7 @@ export class _EventDetailScreenState extends ScreenState {
     const service = MediaUrlService.instance;
     for (let i = 0; i < withPath.length; i += prefetchBatchSize) {
       const batch = withPath.slice(i, i + prefetchBatchSize);
-      const resolved = await Promise.all(
-        batch.map((row) =>
-          service.urlsForRow(row).then(
-            (u) => u,
-            () => null,
-          ),
-        ),
-      );
+      const resolved = await service.urlsForRows(batch);
       batch.forEach((row, j) => {
         const urls = resolved[j];
         if (urls) result.set(row.storage_path as string, urls);

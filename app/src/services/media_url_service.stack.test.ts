@@ -133,6 +133,39 @@ describe('MediaUrlService', () => {
     expect(s.cdnSigns()).toBe(2);
   });
 
+  it('signs the uncached bucket rows of a batch in one request; a row left out resolves alone', async () => {
+    const second = `events/${demoEvents.live}/bucket-photo-2.jpg`;
+    const up = await admin.storage
+      .from('media')
+      .upload(second, original, { contentType: 'image/jpeg', upsert: true });
+    if (up.error) throw up.error;
+    const row = await admin.from('media').insert({
+      event_id: demoEvents.live,
+      storage_path: second,
+      uploader_user_id: await userIdOf(photographer),
+    });
+    if (row.error) throw row.error;
+    const s = await services('photographer@yorvel.test');
+    const rows = [
+      { storage_path: bucketPath, storage_provider: 'supabase' },
+      { storage_path: second, storage_provider: null },
+      { storage_path: `events/${demoEvents.live}/not-there.jpg` },
+    ];
+    const first = await s.urls.urlsForRows(rows);
+    // One request for the three, then the one it could not sign on its own (which fails).
+    expect(s.signs()).toBe(2);
+    expect(first[2]).toBeNull();
+    for (const urls of first.slice(0, 2)) {
+      expect(urls!.thumbUrl).toBe(
+        `${urls!.originalUrl}&width=360&height=360&quality=70&resize=cover`,
+      );
+      expect((await download(urls!.originalUrl)).bytes).toEqual(original);
+    }
+    const again = await s.urls.urlsForRows(rows.slice(0, 2));
+    expect(again).toEqual(first.slice(0, 2));
+    expect(s.signs()).toBe(2);
+  });
+
   it('passes a failed signing on unchanged and caches nothing', async () => {
     const s = await services('guest@yorvel.test');
     await expect(s.urls.signedOriginalUrl('events/none/missing.jpg', 'media')).rejects.toThrow(

@@ -107,6 +107,57 @@ export class MediaUrlService {
     return cached && cached.expiresAt - this._now() > reuseMarginMs ? cached.url : null;
   }
 
+  /**
+   * The URLs of several `media` rows, in their order, with none where a row's
+   * resolution failed. The bucket objects among them that have no cached URL
+   * are signed together in one request first; each row then resolves as
+   * `urlsForRow` does (from the cache, or on its own when the shared signing
+   * left it out or failed).
+   */
+  async urlsForRows(rows: readonly Record<string, unknown>[]): Promise<(MediaSignedUrls | null)[]> {
+    const now = this._now();
+    const unsigned = new Set<string>();
+    for (const row of rows) {
+      if (
+        mediaStorageProviderFromRow(row) === MediaStorageProvider.s3 &&
+        typeof row.s3_key === 'string'
+      ) {
+        continue;
+      }
+      const path = typeof row.storage_path === 'string' ? row.storage_path : '';
+      const cached = this._cache.get(`media::${path}`);
+      if (path.length > 0 && !(cached && cached.expiresAt - now > reuseMarginMs))
+        unsigned.add(path);
+    }
+    if (unsigned.size > 1) {
+      try {
+        const { data, error } = await this._client()
+          .storage.from('media')
+          .createSignedUrls([...unsigned], signTtlSeconds);
+        if (!error) {
+          for (const item of data ?? []) {
+            if (item.error == null && item.signedUrl && item.path && unsigned.has(item.path)) {
+              this._cache.set(`media::${item.path}`, {
+                url: item.signedUrl,
+                expiresAt: now + signTtlSeconds * 1000,
+              });
+            }
+          }
+        }
+      } catch {
+        // every row below signs on its own
+      }
+    }
+    return Promise.all(
+      rows.map((row) =>
+        this.urlsForRow(row).then(
+          (urls) => urls,
+          () => null,
+        ),
+      ),
+    );
+  }
+
   async urlsForPath(
     storagePath: string,
     bucket: string,
