@@ -2,7 +2,7 @@
 // are described in the face engine's worker threads after its confirmation
 // has been answered, and each face becomes a `faces` row (whose insert is what
 // notifies open galleries). A photo deleted meanwhile simply gets no faces.
-import type { Database, Queryable } from '../db/database.js';
+import type { BatchStatement, Database, Queryable, QueryResult } from '../db/database.js';
 import {
   descriptorFromText,
   descriptorToText,
@@ -19,26 +19,36 @@ export interface IndexJob {
 
 const SERVICE = { role: 'service_role' } as const;
 
-/** Replaces the `faces` rows of a photo with one row per face found in it; returns the descriptors stored. */
-export async function replaceFaceRows(
-  tx: Queryable,
+/** The statements that replace the `faces` rows of a photo with one row per face found in it, and the descriptors stored. */
+export function faceRowStatements(
   photo: { eventId: string; mediaId: string },
   faces: readonly DetectedFace[],
-): Promise<Float32Array[]> {
-  await tx.query('delete from public.faces where media_id = $1', [photo.mediaId]);
+): { statements: BatchStatement[]; stored: Float32Array[] } {
+  const statements: BatchStatement[] = [
+    { sql: 'delete from public.faces where media_id = $1', params: [photo.mediaId] },
+  ];
   const stored: Float32Array[] = [];
   for (const face of faces) {
     const embedding = descriptorToText(face.descriptor);
     // All zeros at the stored precision: nothing to compare with, and the column refuses it.
     if (!/[1-9]/.test(embedding)) continue;
     stored.push(descriptorFromText(embedding));
-    await tx.query('insert into public.faces (event_id, media_id, embedding, box) values ($1, $2, $3, $4::jsonb)', [
-      photo.eventId,
-      photo.mediaId,
-      embedding,
-      JSON.stringify({ ...face.box, score: face.score }),
-    ]);
+    statements.push({
+      sql: 'insert into public.faces (event_id, media_id, embedding, box) values ($1, $2, $3, $4::jsonb)',
+      params: [photo.eventId, photo.mediaId, embedding, JSON.stringify({ ...face.box, score: face.score })],
+    });
   }
+  return { statements, stored };
+}
+
+/** Replaces the `faces` rows of a photo with one row per face found in it; returns the descriptors stored. */
+export async function replaceFaceRows(
+  tx: Queryable,
+  photo: { eventId: string; mediaId: string },
+  faces: readonly DetectedFace[],
+): Promise<Float32Array[]> {
+  const { statements, stored } = faceRowStatements(photo, faces);
+  for (const st of statements) await tx.query(st.sql, st.params);
   return stored;
 }
 
@@ -161,19 +171,41 @@ export class FaceIndexer {
   }
 
   private async save(job: IndexJob, faces: Awaited<ReturnType<FaceEngine['describeFaces']>>): Promise<void> {
-    const stored = await this.deps.db.asCaller(SERVICE, async (tx) => {
-      // The photo may have been deleted while its faces were described.
-      const still = await tx.query('select 1 from public.media where id = $1 and event_id = $2 for share', [
-        job.mediaId,
-        job.eventId,
-      ]);
-      if (still.rows.length === 0) return null;
-      const before = await lockFaceGeneration(tx, job.eventId);
-      const descriptors = await replaceFaceRows(tx, job, faces);
-      return { descriptors, before, after: await faceGeneration(tx, job.eventId) };
-    });
-    if (stored) this.deps.onFacesStored?.(job, stored.descriptors, stored.before, stored.after);
+    const rows = faceRowStatements(job, faces);
+    // One background batch: the database serves requests first, and holds its session for these
+    // statements only (not for round trips to this thread between them).
+    const statements: BatchStatement[] = [
+      // The photo may have been deleted while its faces were described: then nothing is written.
+      {
+        sql: 'select 1 from public.media where id = $1 and event_id = $2 for share',
+        params: [job.mediaId, job.eventId],
+        requireRows: true,
+      },
+      ...lockFaceGenerationStatements(job.eventId),
+      ...rows.statements,
+      { sql: FACE_GENERATION, params: [job.eventId] },
+    ];
+    const results = await this.deps.db.batch(SERVICE, statements, { background: true });
+    if (results.length < statements.length) return;
+    const generation = (r: QueryResult | undefined) =>
+      Number((r?.rows[0] as { generation?: string | number } | undefined)?.generation ?? 0);
+    const before = generation(results[2]);
+    const after = generation(results[results.length - 1]);
+    this.deps.onFacesStored?.(job, rows.stored, before, after);
   }
+}
+
+const FACE_GENERATION = 'select generation from app_private.face_index_generations where event_id = $1';
+
+/** Creates the event's face change counter if need be, then reads it locked (the second statement's row). */
+function lockFaceGenerationStatements(eventId: string): BatchStatement[] {
+  return [
+    {
+      sql: 'insert into app_private.face_index_generations (event_id) values ($1) on conflict (event_id) do nothing',
+      params: [eventId],
+    },
+    { sql: `${FACE_GENERATION} for update`, params: [eventId] },
+  ];
 }
 
 /**
@@ -181,22 +213,13 @@ export class FaceIndexer {
  * changes in the event's faces is the only change between this value and the next.
  */
 export async function lockFaceGeneration(tx: Queryable, eventId: string): Promise<number> {
-  await tx.query(
-    `insert into app_private.face_index_generations (event_id) values ($1) on conflict (event_id) do nothing`,
-    [eventId],
-  );
-  const r = await tx.query<{ generation: string | number }>(
-    'select generation from app_private.face_index_generations where event_id = $1 for update',
-    [eventId],
-  );
-  return Number(r.rows[0]?.generation ?? 0);
+  let r: QueryResult<{ generation: string | number }> | undefined;
+  for (const st of lockFaceGenerationStatements(eventId)) r = await tx.query(st.sql, st.params);
+  return Number(r?.rows[0]?.generation ?? 0);
 }
 
 /** The event's face change counter (0 when its faces never changed). */
 export async function faceGeneration(tx: Queryable, eventId: string): Promise<number> {
-  const r = await tx.query<{ generation: string | number }>(
-    'select generation from app_private.face_index_generations where event_id = $1',
-    [eventId],
-  );
+  const r = await tx.query<{ generation: string | number }>(FACE_GENERATION, [eventId]);
   return Number(r.rows[0]?.generation ?? 0);
 }

@@ -7,7 +7,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Begun, Statement, WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
+import type { BatchStatement, Begun, Statement, WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
+
+export type { BatchStatement } from './pglite_protocol.js';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -47,6 +49,18 @@ export interface Database extends Queryable {
     sql: string,
     params?: unknown[],
   ): Promise<QueryResult<T>>;
+  /**
+   * Runs statements in order in one transaction as the caller and answers their results (see
+   * `BatchStatement.requireRows` for ending early). The embedded database gets them in one
+   * message and runs them without turning back to this event loop, so the session is held only
+   * for their own time. A `background` batch is work nobody waits for: the embedded database
+   * serves every other request first.
+   */
+  batch(
+    claims: Claims | null,
+    statements: BatchStatement[],
+    options?: { background?: boolean },
+  ): Promise<QueryResult[]>;
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -220,6 +234,8 @@ async function openPglite(dataDir?: string): Promise<Database> {
     asCaller: (claims, fn) => transaction(fn, callerSetup(claims)),
     queryAsCaller: <T>(claims: Claims | null, sql: string, params: unknown[] = []) =>
       call<QueryResult<T>>({ op: 'once', setup: callerSetup(claims), statement: { sql, params } }),
+    batch: (claims, statements, opts) =>
+      call<QueryResult[]>({ op: 'batch', setup: callerSetup(claims), statements, background: !!opts?.background }),
     async listen(channel, cb) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);
       let set = channels.get(channel);
@@ -298,6 +314,17 @@ async function openPostgres(url: string): Promise<Database> {
       transaction(async (tx) => {
         await setCaller(tx, claims);
         return tx.query<T>(sql, params);
+      }),
+    batch: (claims, statements) =>
+      transaction(async (tx) => {
+        await setCaller(tx, claims);
+        const results: QueryResult[] = [];
+        for (const st of statements) {
+          const r = await tx.query(st.sql, st.params ?? []);
+          results.push(r);
+          if (st.requireRows && r.rows.length === 0) break;
+        }
+        return results;
       }),
     async listen(channel, cb) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`invalid channel name: ${channel}`);

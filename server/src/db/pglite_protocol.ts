@@ -12,6 +12,14 @@ export interface Statement {
   exec?: boolean;
 }
 
+/** One statement of a batch (see `Database.batch`). */
+export interface BatchStatement {
+  sql: string;
+  params?: unknown[];
+  /** When it returns no rows, the batch ends there: what ran before is committed, the rest is skipped. */
+  requireRows?: boolean;
+}
+
 export type Outcome = { ok: true; value?: unknown } | { ok: false; error: Record<string, unknown> };
 
 /** The answer to `begin`. */
@@ -33,6 +41,17 @@ export type WorkerRequest =
   | { id: number; op: 'once'; setup?: { sql: string; params: unknown[] }; statement: Statement }
   /** Commits or rolls back; answered when the transaction is over. */
   | { id: number; op: 'end'; tx: number; commit: boolean }
+  /**
+   * Runs statements in one transaction in the database's thread and answers their results. A
+   * background batch waits until no other request is being served (or has waited long enough).
+   */
+  | {
+      id: number;
+      op: 'batch';
+      setup?: { sql: string; params: unknown[] };
+      statements: BatchStatement[];
+      background: boolean;
+    }
   | { id: number; op: 'listen'; channel: string }
   | { id: number; op: 'unlisten'; channel: string }
   | { id: number; op: 'close' };

@@ -8,7 +8,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
 // pgvector, built for this PGlite; the migrations enable it where the database offers it.
 import { vector } from '@electric-sql/pglite-pgvector';
-import type { Begun, Outcome, Statement, WorkerReply, WorkerRequest, WorkerStart } from './pglite_protocol.js';
+import type {
+  BatchStatement,
+  Begun,
+  Outcome,
+  Statement,
+  WorkerReply,
+  WorkerRequest,
+  WorkerStart,
+} from './pglite_protocol.js';
 
 const port = parentPort!;
 const start = workerData as WorkerStart;
@@ -49,6 +57,9 @@ const send = (m: WorkerReply) => port.postMessage(m);
 const ok = (id: number, value?: unknown) => send({ type: 'reply', id, ok: true, value });
 const failed = (id: number, err: unknown) => send({ type: 'reply', id, ok: false, error: errorOf(err) });
 
+/** Longest a background batch waits for the database to have nothing else to do. */
+const BACKGROUND_MAX_WAIT_MS = 100;
+
 /** Sentinel that makes PGlite roll a transaction back without reporting an error. */
 const ROLLBACK = Symbol('rollback');
 
@@ -84,38 +95,86 @@ async function main() {
     return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
   }
 
-  function begin(id: number, first: Statement, setup?: { sql: string; params: unknown[] }) {
+  function begin(id: number, first: Statement, setup?: { sql: string; params: unknown[] }): Promise<void> {
     const txId = nextTx++;
     const open: Partial<OpenTx> = {};
     const ended = new Promise<boolean>((resolve) => (open.end = resolve));
     let started = false;
-    pg.transaction(async (tx) => {
-      open.tx = tx;
-      txs.set(txId, open as OpenTx);
-      if (setup) await tx.query(setup.sql, setup.params);
-      started = true;
-      let outcome: Outcome;
-      try {
-        outcome = { ok: true, value: await run(tx, first) };
-      } catch (err) {
-        outcome = { ok: false, error: errorOf(err) };
-      }
-      ok(id, { tx: txId, first: outcome } satisfies Begun);
-      if (!(await ended)) throw ROLLBACK;
-    }).then(
-      () => {
-        txs.delete(txId);
-        if (open.endId !== undefined) ok(open.endId);
-      },
-      (err) => {
-        txs.delete(txId);
-        if (!started) failed(id, err);
-        else if (open.endId !== undefined) {
-          if (err === ROLLBACK) ok(open.endId);
-          else failed(open.endId, err);
+    return pg
+      .transaction(async (tx) => {
+        open.tx = tx;
+        txs.set(txId, open as OpenTx);
+        if (setup) await tx.query(setup.sql, setup.params);
+        started = true;
+        let outcome: Outcome;
+        try {
+          outcome = { ok: true, value: await run(tx, first) };
+        } catch (err) {
+          outcome = { ok: false, error: errorOf(err) };
         }
-      },
-    );
+        ok(id, { tx: txId, first: outcome } satisfies Begun);
+        if (!(await ended)) throw ROLLBACK;
+      })
+      .then(
+        () => {
+          txs.delete(txId);
+          if (open.endId !== undefined) ok(open.endId);
+        },
+        (err) => {
+          txs.delete(txId);
+          if (!started) failed(id, err);
+          else if (open.endId !== undefined) {
+            if (err === ROLLBACK) ok(open.endId);
+            else failed(open.endId, err);
+          }
+        },
+      );
+  }
+
+  async function runBatch(setup: { sql: string; params: unknown[] } | undefined, statements: BatchStatement[]) {
+    return pg.transaction(async (tx) => {
+      if (setup) await tx.query(setup.sql, setup.params);
+      const results: unknown[] = [];
+      for (const st of statements) {
+        const r = await tx.query(st.sql, st.params ?? []);
+        results.push({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+        if (st.requireRows && r.rows.length === 0) break;
+      }
+      return results;
+    });
+  }
+
+  // Background batches (work nobody waits for, such as storing a photo's faces) take the session
+  // only while no other request is being served, so that a request never queues behind them for
+  // longer than one batch; one that has waited BACKGROUND_MAX_WAIT_MS runs anyway.
+  const background: Array<{ m: Extract<WorkerRequest, { op: 'batch' }>; at: number }> = [];
+  let active = 0;
+  let backgroundRunning = false;
+  let backgroundTimer: ReturnType<typeof setTimeout> | null = null;
+  // Two turns: the first ends this one, the second comes after the thread has taken in the
+  // messages that arrived meanwhile, so a request sent during a batch goes before the next.
+  const afterMessages = (fn: () => void) => setImmediate(() => setImmediate(fn));
+  function pumpBackground(): void {
+    if (backgroundRunning || background.length === 0) return;
+    const waited = Date.now() - background[0]!.at;
+    if (active > 0 && waited < BACKGROUND_MAX_WAIT_MS) {
+      backgroundTimer ??= setTimeout(() => {
+        backgroundTimer = null;
+        pumpBackground();
+      }, BACKGROUND_MAX_WAIT_MS - waited);
+      return;
+    }
+    const { m } = background.shift()!;
+    backgroundRunning = true;
+    runBatch(m.setup, m.statements)
+      .then(
+        (results) => ok(m.id, results),
+        (err) => failed(m.id, err),
+      )
+      .finally(() => {
+        backgroundRunning = false;
+        afterMessages(pumpBackground);
+      });
   }
 
   async function once(id: number, statement: Statement, setup?: { sql: string; params: unknown[] }) {
@@ -136,6 +195,8 @@ async function main() {
         return ok(m.id, await run(target(m.tx), { sql: m.sql, exec: true }));
       case 'begin':
         return begin(m.id, m.first, m.setup);
+      case 'batch':
+        return ok(m.id, await runBatch(m.setup, m.statements));
       case 'end': {
         const open = txs.get(m.tx);
         if (!open) throw new Error('transaction already ended');
@@ -165,7 +226,18 @@ async function main() {
   }
 
   port.on('message', (m: WorkerRequest) => {
-    handle(m).catch((err) => failed(m.id, err));
+    if (m.op === 'batch' && m.background) {
+      background.push({ m, at: Date.now() });
+      return afterMessages(pumpBackground);
+    }
+    // Served from now until answered (a transaction: until it ends).
+    active += 1;
+    handle(m)
+      .catch((err) => failed(m.id, err))
+      .finally(() => {
+        active -= 1;
+        if (active === 0) afterMessages(pumpBackground);
+      });
   });
   send({ type: 'ready' });
 }

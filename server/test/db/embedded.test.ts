@@ -16,6 +16,9 @@ before(async () => {
       begin perform pg_notify('t_items', new.id::text); return new; end $$;
     create trigger t_items_notify after insert on public.t_items for each row execute function public.t_items_notify();
     grant insert on public.t_items to t_reader;
+    create role anon nologin;
+    create role authenticated nologin;
+    grant select, insert on public.t_items to anon, authenticated;
   `);
 });
 after(() => db.close());
@@ -113,5 +116,55 @@ describe('embedded database in a worker thread', () => {
     assert.equal((row.t as Date).toISOString(), '2025-06-01T14:00:00.000Z');
     assert.deepEqual(row.j, { a: [1] });
     assert.equal(row.n, 9007199254740991);
+  });
+  test('a batch runs as its caller in one transaction: an empty required read ends it, an error undoes it', async () => {
+    const [who, inserted] = await db.batch({ role: 'authenticated', sub: 'u1' }, [
+      { sql: "select current_user as who, current_setting('request.jwt.claims', true)::jsonb ->> 'sub' as sub" },
+      { sql: "insert into public.t_items values (20, 'twenty') returning id" },
+    ]);
+    assert.deepEqual(who!.rows, [{ who: 'authenticated', sub: 'u1' }]);
+    assert.equal(inserted!.rows.length, 1);
+
+    const ended = await db.batch(null, [
+      { sql: "insert into public.t_items values (21, 'kept')" },
+      { sql: 'select 1 from public.t_items where id = -1', requireRows: true },
+      { sql: "insert into public.t_items values (22, 'skipped')" },
+    ]);
+    assert.equal(ended.length, 2, 'the statements after the empty read did not run');
+    await assert.rejects(
+      db.batch(null, [
+        { sql: "insert into public.t_items values (23, 'undone')" },
+        { sql: "insert into public.t_items values (20, 'duplicate')" },
+      ]),
+      (err: Error & { code?: string }) => err.code === '23505',
+    );
+    const { rows } = await db.query<{ id: number }>(
+      'select id from public.t_items where id between 20 and 23 order by id',
+    );
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      [20, 21],
+    );
+  });
+
+  test('a background batch goes after the requests waiting with it, and still runs while requests keep coming', async () => {
+    const order: string[] = [];
+    const batch = db
+      .batch(null, [{ sql: "insert into public.t_items values (30, 'background')" }], { background: true })
+      .then(() => order.push('background'));
+    const requests = [1, 2, 3].map((n) => db.query('select 1').then(() => order.push(`request ${n}`)));
+    await Promise.all([batch, ...requests]);
+    assert.deepEqual(order, ['request 1', 'request 2', 'request 3', 'background']);
+
+    // A stream of requests with no gap: the batch waits a little, not until the stream ends.
+    let streaming = true;
+    const stream = (async () => {
+      const started = Date.now();
+      while (streaming && Date.now() - started < 3000) await Promise.all([db.query('select 1'), db.query('select 2')]);
+      return streaming;
+    })();
+    await db.batch(null, [{ sql: "insert into public.t_items values (31, 'background')" }], { background: true });
+    streaming = false;
+    assert.equal(await stream, false, 'the background batch ran before the stream ended');
   });
 });
