@@ -18,7 +18,7 @@ const fits = { cover: 'cover', contain: 'contain' } as const;
 export function CachedPicture({ source, resizeMode, style, testID, onError }: CachedPictureProps) {
   return (
     // The box's styles are the layout ones a view takes too.
-    <View testID={testID} style={style as StyleProp<ViewStyle>} pointerEvents="none">
+    <View testID={testID} style={style as StyleProp<ViewStyle>}>
       <img
         src={source.uri}
         alt=""
