@@ -13,6 +13,7 @@ import { EventMediaDeleteService } from '../services/event_media_delete_service'
 import { watchEventMediaInserts } from '../services/event_media_feed';
 import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
 import { GalleryMemory } from '../services/gallery_memory';
+import { MediaDiskCache } from '../services/media_disk_cache';
 import {
   _faceMatchErrorMessage,
   fetchFaceMatchRowsForEvent,
@@ -48,6 +49,8 @@ const eventSelect =
 
 /** URL resolutions of one prefetch batch run together; batches run one after another. */
 export const prefetchBatchSize = 8;
+/** About a phone screen of tiles: their thumbnails are fetched as soon as they are signed. */
+const firstScreenThumbs = 24;
 
 export const loadFailedMessage =
   Platform.OS === 'web'
@@ -234,6 +237,8 @@ export class _EventDetailScreenState extends ScreenState {
   override init(): void {
     this._subscribe();
     void this._reload();
+    // The picture cache's store opens while the reads are on their way.
+    MediaDiskCache.instance.init().catch(() => {});
   }
 
   override dispose(): void {
@@ -523,11 +528,26 @@ export class _EventDetailScreenState extends ScreenState {
    */
   private async _showRows(rows: MediaRow[], current: () => boolean): Promise<void> {
     const progressive = this._rows.length === 0;
+    let fetchedThumbs = 0;
     const urls = await this._prefetchUrls(
       rows,
       progressive
         ? (partial, shownRows) => {
             if (!current()) return false;
+            // The first screen's thumbnails are downloaded while its tiles
+            // are being built; each tile joins its download.
+            for (const row of shownRows.slice(fetchedThumbs, firstScreenThumbs)) {
+              const urls = partial.get(row.storage_path as string);
+              if (!urls) continue;
+              const source = thumbSourceOf(row, urls);
+              MediaDiskCache.instance.prefetchStorage(
+                source.bucket,
+                source.thumbUrl,
+                source.objectKey,
+                'thumb',
+              );
+            }
+            fetchedThumbs = Math.max(fetchedThumbs, Math.min(shownRows.length, firstScreenThumbs));
             this.setState(() => {
               this._rows = shownRows;
               this._urlsByPath = partial;

@@ -48,8 +48,9 @@ function hexSha256(text: string): string {
  * from the server; it is written under a ".tmp" name first and renamed, so a
  * final name always holds a whole download (where the store writes a file in
  * one step that cannot leave a part of it, as the browser's does, it is
- * written under its name at once). No size limit, no expiry: `clearAll`
- * empties it.
+ * written under its name at once, and where it can show a file while
+ * writing it, as the browser's can, a download is shown without waiting for
+ * the write). No size limit, no expiry: `clearAll` empties it.
  */
 export class MediaDiskCache {
   private static _instance: MediaDiskCache | null = null;
@@ -132,6 +133,15 @@ export class MediaDiskCache {
   }
 
   /**
+   * Starts `getOrDownloadStorage` for a file a view is about to ask for, so
+   * the view joins a download already under way; a failure is left to that
+   * view's own lookup.
+   */
+  prefetchStorage(bucket: string, url: string, objectKey: string, variant: string): void {
+    this.getOrDownloadStorage(bucket, url, objectKey, variant).catch(() => {});
+  }
+
+  /**
    * Deletes every file of the cache; the directory stays. Downloads under way
    * still finish, but later requests no longer join them.
    */
@@ -184,7 +194,14 @@ export class MediaDiskCache {
     }
     const bytes = await downloadBytes(this._fetch, url, this._timeouts);
     if (this.store.writesWhole) {
-      await this.store.write(path, bytes);
+      const written = this.store.write(path, bytes);
+      if (this.store.readableWhileWriting) {
+        // Shown from memory at once; a write that fails leaves no file, and
+        // the next lookup downloads again.
+        written.catch((e: unknown) => console.debug('Keeping a download failed', e));
+        return { name, path };
+      }
+      await written;
     } else {
       const tmp = `${path}.tmp`;
       await this.store.write(tmp, bytes);

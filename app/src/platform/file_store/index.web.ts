@@ -54,6 +54,7 @@ const kept = new KeptFiles(600, 64 * 1024 * 1024);
 
 class WebFileStore implements FileStore {
   readonly writesWhole = true;
+  readonly readableWhileWriting = true;
 
   async ensureDir(path: string) {
     const clean = checkedPath(path);
@@ -81,10 +82,15 @@ class WebFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array) {
     const clean = checkedPath(path);
     const blob = new Blob([bytes as BlobPart]);
-    kept.drop(clean);
-    await run('readwrite', (s) => s.put(blob, clean));
-    // The bytes are at hand: showing the file next needs no read.
+    // The bytes are at hand: the file can be shown at once, with no read,
+    // while the put below makes it last.
     kept.put(clean, blob);
+    try {
+      await run('readwrite', (s) => s.put(blob, clean));
+    } catch (e) {
+      if (kept.holds(clean, blob)) kept.drop(clean);
+      throw e;
+    }
   }
 
   async rename(from: string, to: string) {
@@ -127,10 +133,10 @@ class WebFileStore implements FileStore {
   async list(dirPath: string) {
     const prefix = dirKey(checkedPath(dirPath));
     const keys = await run('readonly', (s) => s.getAllKeys(prefixRange(prefix)));
-    return keys
-      .map(String)
-      .map((k) => k.slice(prefix.length))
-      .filter((name) => name.length > 0 && !name.includes('/'));
+    // Files still being written are listed too.
+    const inside = [...keys.map(String), ...kept.paths()].filter((k) => k.startsWith(prefix));
+    const names = new Set(inside.map((k) => k.slice(prefix.length)));
+    return [...names].filter((name) => name.length > 0 && !name.includes('/'));
   }
 
   async displayUri(path: string) {
