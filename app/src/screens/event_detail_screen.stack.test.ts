@@ -6,7 +6,9 @@ import { Readable } from 'node:stream';
 import { AppToast } from '../components/app_toast';
 import { UnreadablePhotoError } from '../platform/photo_picker';
 import { AwsMediaService } from '../services/aws_media_service';
+import { _loadEvents } from '../services/event_list';
 import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
+import { GalleryMemory } from '../services/gallery_memory';
 import { MediaUrlService } from '../services/media_url_service';
 import {
   demoCheckpoints,
@@ -368,6 +370,46 @@ describe('reads that go out together', () => {
     const filtered = t.log.filter((e) => e.what === 'media')[1]!;
     const checkpoints = t.log.filter((e) => e.what === 'checkpoints')[1]!;
     expect(filtered.sent).toBeGreaterThanOrEqual(checkpoints.answered!);
+  });
+
+  it('a gallery last seen showing every photo asks for its rows and checkpoints with the event row, and drops them when the answers disagree', async () => {
+    GalleryMemory.instance.clear();
+    const plain = outcome(await opened(await signedIn('guest@yorvel.test'), demoEvents.live));
+    GalleryMemory.instance.clear();
+    const listed = await signedIn('guest@yorvel.test');
+    await _loadEvents(listed);
+    const t = timedTransport({ hold: { events: 300 } });
+    const early = outcome(
+      await opened(await signedIn('guest@yorvel.test', t.impl), demoEvents.live),
+    );
+    expect(early).toEqual(plain);
+    const events = t.first('events')!;
+    for (const what of ['media', 'checkpoints'])
+      expect(t.first(what)!.sent).toBeLessThan(events.answered!);
+    expect([t.reads('media'), t.reads('checkpoints')]).toEqual([1, 1]);
+
+    // The list saw the organiser active in an event whose gallery has since been hidden.
+    await hidden(true);
+    try {
+      GalleryMemory.instance.clear();
+      const organiser = await signedIn('organiser@yorvel.test');
+      const hiddenPlain = outcome(await opened(organiser, demoEvents.rejected));
+      GalleryMemory.instance.clear();
+      await _loadEvents(organiser);
+      const first = timedTransport();
+      const seen = outcome(
+        await opened(await signedIn('organiser@yorvel.test', first.impl), demoEvents.rejected),
+      );
+      expect(seen).toEqual(hiddenPlain);
+      expect(seen.rows).toEqual([]);
+      expect(first.reads('media')).toBe(1);
+      // That load noted the hidden gallery: the next opening asks for no photos.
+      const next = timedTransport();
+      await opened(await signedIn('organiser@yorvel.test', next.impl), demoEvents.rejected);
+      expect(next.reads('media')).toBe(0);
+    } finally {
+      await hidden(false);
+    }
   });
 
   const hidden = async (on: boolean) => {

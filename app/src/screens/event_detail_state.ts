@@ -302,6 +302,13 @@ export class _EventDetailScreenState extends ScreenState {
       const profileRead = session ? settle(settings.loadProfile({ force: forceRefresh })) : null;
       // Drawn while the answers are on their way.
       this._showRemembered();
+      // A member last seen active, in a gallery last seen showing every
+      // photo, with no filter set: the checkpoints and the gallery's rows are
+      // asked for now as well, and taken only when the answers agree.
+      const early =
+        session && this._expectsEveryPhoto(session.user.id)
+          ? { checkpoints: settle(this._checkpointRows()), rows: settle(this._mediaRows(null)) }
+          : null;
 
       const event = valueOf(await eventRead);
       if (event.error) throw event.error;
@@ -335,6 +342,13 @@ export class _EventDetailScreenState extends ScreenState {
         }
         const status = membership?.status ?? null;
         const role = membership?.role ?? null;
+        if (this._userId != null) {
+          GalleryMemory.instance.noteGallery(
+            this._userId,
+            this.eventId,
+            status === 'active' && this._galleryVisibility === 'all',
+          );
+        }
         this.setState(() => {
           this._membershipStatus = status;
           this._onGuestList = onGuestList;
@@ -358,11 +372,13 @@ export class _EventDetailScreenState extends ScreenState {
         // The checkpoints' answer can clear a set filter, which the media
         // query uses: then the checkpoints come first. Without a filter the
         // gallery's rows are asked for at the same time.
-        const rows =
-          this._selectedCheckpointId == null
+        const earlyHolds = early != null && this._expectsEveryPhoto(this._userId);
+        const rows = earlyHolds
+          ? early.rows
+          : this._selectedCheckpointId == null
             ? this._galleryRows(true, forceRefresh, current)
             : null;
-        await this._loadCheckpointState(current);
+        await this._loadCheckpointState(current, earlyHolds ? early.checkpoints : undefined);
         if (!current()) return;
         await this._applyGalleryRule(true, forceRefresh, current, rows);
         return;
@@ -387,6 +403,19 @@ export class _EventDetailScreenState extends ScreenState {
     } finally {
       if (current()) await this._checkUploadPermissions();
     }
+  }
+
+  /**
+   * True when, as far as this screen or the events list last saw, the user
+   * is an active member and the gallery shows every photo, with no filter:
+   * the event's media are what the gallery will show.
+   */
+  private _expectsEveryPhoto(userId: string | null): boolean {
+    if (userId == null) return false;
+    if (this._selectedCheckpointId != null || this._showMyMatches) return false;
+    return this._membershipStatus != null
+      ? this._membershipStatus === 'active' && this._galleryVisibility === 'all'
+      : GalleryMemory.instance.expectsEveryPhoto(userId, this.eventId);
   }
 
   /**
@@ -621,16 +650,28 @@ export class _EventDetailScreenState extends ScreenState {
     return result;
   }
 
-  async _loadCheckpointState(current: () => boolean = () => this.isShown): Promise<void> {
+  /** The event's checkpoints in their display order. */
+  private async _checkpointRows(): Promise<CheckpointRow[]> {
+    const { data, error } = await this.client
+      .from('checkpoints')
+      .select('id, name, display_order')
+      .eq('event_id', this.eventId)
+      .order('display_order', { ascending: true });
+    if (error) throw error;
+    return (data ?? []) as CheckpointRow[];
+  }
+
+  /**
+   * Reads the checkpoints (or takes the read `started` earlier) and clears a
+   * filter whose checkpoint is gone.
+   */
+  async _loadCheckpointState(
+    current: () => boolean = () => this.isShown,
+    started?: Promise<Settled<CheckpointRow[]>>,
+  ): Promise<void> {
     try {
-      const { data, error } = await this.client
-        .from('checkpoints')
-        .select('id, name, display_order')
-        .eq('event_id', this.eventId)
-        .order('display_order', { ascending: true });
-      if (error) throw error;
+      const rows = valueOf(await (started ?? settle(this._checkpointRows())));
       if (!current()) return;
-      const rows = (data ?? []) as CheckpointRow[];
       this.setState(() => {
         this._checkpoints = rows;
         if (

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { formatScreenDate, parseBackendTimestamp } from './backend_time';
+import { GalleryMemory } from './gallery_memory';
 
 /**
  * One entry of the events list, in the backend's JSON shape: the user's
@@ -241,10 +242,16 @@ export async function _loadEvents(client: SupabaseClient): Promise<EventListRow[
   const rows: EventListRow[] = [...((data ?? []) as EventListRow[])];
 
   const seen = new Set<string>();
+  const active: string[] = [];
+  const inactive: string[] = [];
   for (const row of rows) {
     const id = eventIdOf(row);
-    if (id != null) seen.add(id);
+    if (id == null) continue;
+    seen.add(id);
+    (row.status === 'active' ? active : inactive).push(id);
   }
+  GalleryMemory.instance.noteMembership(userId, active, true);
+  GalleryMemory.instance.noteMembership(userId, inactive, false);
   for (const guestRow of await _loadGuestListEvents(client)) {
     const id = eventIdOf(guestRow);
     if (id == null || seen.has(id)) continue;

@@ -27,4 +27,21 @@ describe('GalleryMemory', () => {
     memory.clear();
     expect(memory.recall('bob', 'e2')).toBeNull();
   });
+
+  it('expects every photo where the list saw an active member, until a gallery load says otherwise', () => {
+    const memory = new GalleryMemory();
+    memory.noteMembership('ann', ['live', 'hidden'], true);
+    memory.noteMembership('ann', ['pending'], false);
+    memory.noteGallery('ann', 'hidden', false);
+    // The list seeing the member active again does not undo what the gallery saw.
+    memory.noteMembership('ann', ['hidden'], true);
+    expect(
+      ['live', 'hidden', 'pending', 'unknown'].map((e) => memory.expectsEveryPhoto('ann', e)),
+    ).toEqual([true, false, false, false]);
+    memory.noteMembership('ann', ['live'], false);
+    expect(memory.expectsEveryPhoto('ann', 'live')).toBe(false);
+    memory.noteGallery('ann', 'live', true);
+    expect(memory.expectsEveryPhoto('bob', 'live')).toBe(false);
+    expect(memory.expectsEveryPhoto('ann', 'live')).toBe(false);
+  });
 });

@@ -32,6 +32,38 @@ export class GalleryMemory {
   private _userId: string | null = null;
   // In the order of use: the first entry is the one seen longest ago.
   private readonly _byEvent = new Map<string, RememberedGallery>();
+  // By event: whether its gallery, as last seen, shows this user every photo
+  // of the event (an active member, a gallery that hides none).
+  private readonly _everyPhoto = new Map<string, boolean>();
+
+  /**
+   * Notes what the events list saw: whether the user is an active member of
+   * these events. The gallery of an event where they are is expected to show
+   * every photo until a gallery load of it says otherwise.
+   */
+  noteMembership(userId: string, eventIds: Iterable<string>, active: boolean): void {
+    this._syncUser(userId);
+    for (const id of eventIds) {
+      if (!active) this._everyPhoto.set(id, false);
+      else if (!this._everyPhoto.has(id)) this._everyPhoto.set(id, true);
+    }
+  }
+
+  /** Notes what a gallery load of the event saw. */
+  noteGallery(userId: string, eventId: string, showsEveryPhoto: boolean): void {
+    this._syncUser(userId);
+    this._everyPhoto.set(eventId, showsEveryPhoto);
+  }
+
+  /**
+   * True when the event's gallery was last seen showing this user every
+   * photo: a gallery opened then may ask for them before its membership and
+   * event rows have answered.
+   */
+  expectsEveryPhoto(userId: string, eventId: string): boolean {
+    this._syncUser(userId);
+    return this._everyPhoto.get(eventId) === true;
+  }
 
   remember(userId: string, eventId: string, gallery: RememberedGallery): void {
     this._syncUser(userId);
@@ -55,11 +87,13 @@ export class GalleryMemory {
   clear(): void {
     this._userId = null;
     this._byEvent.clear();
+    this._everyPhoto.clear();
   }
 
   private _syncUser(userId: string): void {
     if (userId === this._userId) return;
     this._byEvent.clear();
+    this._everyPhoto.clear();
     this._userId = userId;
   }
 }

@@ -56,14 +56,38 @@ class WebFileStore implements FileStore {
   readonly writesWhole = true;
   readonly readableWhileWriting = true;
 
+  // The paths stored, read once and then kept up to date by this page, so
+  // that looking up a file that is not there reads nothing. A file another
+  // tab adds meanwhile is not known here: it is downloaded again.
+  private stored: Promise<Set<string>> | null = null;
+
+  private paths(): Promise<Set<string>> {
+    this.stored ??= run('readonly', (s) => s.getAllKeys()).then(
+      (keys) => new Set(keys.map(String)),
+      (e: unknown) => {
+        this.stored = null;
+        throw e;
+      },
+    );
+    return this.stored;
+  }
+
+  private async mayHold(clean: string): Promise<boolean> {
+    return (await this.paths()).has(clean);
+  }
+
   async ensureDir(path: string) {
     const clean = checkedPath(path);
+    const paths = await this.paths();
+    if (paths.has(dirKey(clean))) return;
     await run('readwrite', (s) => s.put(dirMarker, dirKey(clean)));
+    paths.add(dirKey(clean));
   }
 
   async exists(path: string) {
     const clean = checkedPath(path);
     if (kept.length(clean) != null) return true;
+    if (!(await this.mayHold(clean)) && !(await this.mayHold(dirKey(clean)))) return false;
     const n = await run('readonly', (s) => s.count(IDBKeyRange.only(clean)));
     if (n > 0) return true;
     return (await run('readonly', (s) => s.count(IDBKeyRange.only(dirKey(clean))))) > 0;
@@ -71,11 +95,18 @@ class WebFileStore implements FileStore {
 
   async size(path: string) {
     const clean = checkedPath(path);
-    return kept.length(clean) ?? (await this.blob(clean))?.size ?? null;
+    const length = kept.length(clean);
+    if (length != null) return length;
+    if (!(await this.mayHold(clean))) return null;
+    return (await this.blob(clean))?.size ?? null;
   }
 
   async read(path: string) {
-    const blob = await this.blob(checkedPath(path));
+    const clean = checkedPath(path);
+    const known = kept.blobOf(clean);
+    if (known) return new Uint8Array(await known.arrayBuffer());
+    if (!(await this.mayHold(clean))) return null;
+    const blob = await this.blob(clean);
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   }
 
@@ -86,7 +117,9 @@ class WebFileStore implements FileStore {
     // while the put below makes it last.
     kept.put(clean, blob);
     try {
+      const paths = await this.paths();
       await run('readwrite', (s) => s.put(blob, clean));
+      paths.add(clean);
     } catch (e) {
       if (kept.holds(clean, blob)) kept.drop(clean);
       throw e;
@@ -112,7 +145,13 @@ class WebFileStore implements FileStore {
         store.put(get.result, target);
         store.delete(source);
       };
-      tx.oncomplete = () => resolve();
+      tx.oncomplete = () => {
+        void this.paths().then((paths) => {
+          paths.delete(source);
+          paths.add(target);
+        });
+        resolve();
+      };
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB rename failed'));
       tx.onabort = () => reject(tx.error ?? new Error(`No such file: ${from}`));
     });
@@ -121,13 +160,17 @@ class WebFileStore implements FileStore {
   async delete(path: string) {
     const clean = checkedPath(path);
     kept.drop(clean);
+    const paths = await this.paths();
     await run('readwrite', (s) => s.delete(clean));
+    paths.delete(clean);
   }
 
   async deleteDir(path: string) {
     const clean = checkedPath(path);
     for (const key of kept.paths()) if (key.startsWith(dirKey(clean))) kept.drop(key);
+    const paths = await this.paths();
     await run('readwrite', (s) => s.delete(prefixRange(dirKey(clean))));
+    for (const key of [...paths]) if (key.startsWith(dirKey(clean))) paths.delete(key);
   }
 
   async list(dirPath: string) {
@@ -143,6 +186,7 @@ class WebFileStore implements FileStore {
     const clean = checkedPath(path);
     const known = kept.take(clean);
     if (known != null) return known;
+    if (!(await this.mayHold(clean))) return null;
     const blob = await this.blob(clean);
     if (!blob) return null;
     // Another view may have kept it meanwhile; its URL serves both.

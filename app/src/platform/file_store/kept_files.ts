@@ -29,6 +29,11 @@ export class KeptFiles {
     return this.files.get(path)?.blob.size ?? null;
   }
 
+  /** The file's contents when kept, else null. */
+  blobOf(path: string): Blob | null {
+    return this.files.get(path)?.blob ?? null;
+  }
+
   /** True while these very contents are kept under the path. */
   holds(path: string, blob: Blob): boolean {
     return this.files.get(path)?.blob === blob;
