@@ -12,6 +12,10 @@
 //   BENCH_SIZES=1000,5000  BENCH_RUNS=3 (cold opens per size)
 //   BENCH_DELAY_MS=40      every chunk held 40 ms each way (a phone network)
 //   BENCH_GATED=1          galleries that open by check-in (the guest checked in)
+//   BENCH_TRACE=1          the requests of every cold opening until its first thumbnail
+//                          (BENCH_TRACE_ALL=1: each request on its own line)
+//   BENCH_PROFILE=1        the page's CPU time by function (self time) in the second cold
+//                          opening, from the tap to the first thumbnail
 import type { Page } from 'playwright-core';
 import { startDelayProxy } from '../lib/delay_proxy.js';
 import { closeBrowser, journey } from '../lib/journey.js';
@@ -236,9 +240,44 @@ const requestChain = `(() => {
     });
 })()`;
 
-async function openEvent(page: Page, name: string): Promise<Opening> {
+async function openEvent(page: Page, name: string, profile = false): Promise<Opening> {
   await page.evaluate(`${watchOpening}()`);
+  const cdp = profile ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  if (cdp) {
+    await page.waitForFunction(
+      () => (window as unknown as { __paintWatch: { first: number | null } }).__paintWatch.first != null,
+      undefined,
+      { polling: 50 },
+    );
+    const { profile: p } = (await cdp.send('Profiler.stop')) as {
+      profile: {
+        nodes: {
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number };
+          hitCount?: number;
+        }[];
+        samples: number[];
+        timeDeltas: number[];
+        startTime: number;
+      };
+    };
+    const byId = new Map(p.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    for (let i = 0; i < p.samples.length; i++) {
+      const n = byId.get(p.samples[i]!)!;
+      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+    console.log('  profile (self ms): ' + top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join('\n    '));
+    await cdp.detach();
+  }
   try {
     await page.waitForFunction(
       () => (window as unknown as { __paintWatch: { ready: number | null } }).__paintWatch.ready != null,
@@ -341,7 +380,7 @@ try {
         pairs.push(
           (await page.evaluate(`${measurePair}(${JSON.stringify({ ...relayed, eventId: event.id })})`)) as number,
         );
-        cold.push(await openEvent(page, event.name));
+        cold.push(await openEvent(page, event.name, process.env.BENCH_PROFILE === '1' && run === 1));
         if (run < RUNS - 1) return;
         // Warm: back to the list and in again, twice; URLs and bytes are cached now.
         for (let i = 0; i < 2; i++) {
@@ -377,8 +416,13 @@ try {
       `  last tile reached: ${scrolled!.last} (photo ${event.size} is bench-${String(event.size - 1).padStart(5, '0')}.jpg)`,
     );
     if (process.env.BENCH_TRACE === '1') {
-      console.log('  requests of the first cold opening until its first thumbnail (ms from the tap):');
-      for (const line of collapse(cold[0]!.chain)) console.log(`    ${line}`);
+      for (const [i, o] of cold.entries()) {
+        console.log(
+          `  requests of cold opening ${i + 1} until its first thumbnail (ms from the tap; first at ${ms(o.first)}):`,
+        );
+        for (const line of process.env.BENCH_TRACE_ALL === '1' ? o.chain : collapse(o.chain))
+          console.log(`    ${line}`);
+      }
       console.log('  requests of the warm opening until its first thumbnail:');
       for (const line of collapse(warm[0]!.chain)) console.log(`    ${line}`);
     }

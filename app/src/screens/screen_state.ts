@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useState } from 'react';
 
 /**
  * The logic half of a screen: fields, loads and actions in plain TypeScript,
@@ -49,13 +49,14 @@ export abstract class ScreenState {
 
 /**
  * Creates a screen's state object once for the component's life, renders the
- * component again on each `setState`, calls `init()` after mount and
+ * component again on each `setState`, calls `init()` once it is mounted (before its first paint) and
  * `dispose()` on unmount.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Before the first paint, not after it: the screen's loads start a frame sooner.
+  useLayoutEffect(() => {
     const unsubscribe = state.subscribe(rerender);
     state.init();
     return () => {

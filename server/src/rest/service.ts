@@ -225,63 +225,74 @@ export function createRestService(deps: RestDeps) {
     const payload = isRead || method === 'DELETE' ? undefined : await body(req);
     const shape = { withFirst: single, stripNulls: out.stripNulls, csv: out.csv };
 
-    const result = await db.asCaller(caller.claims, async (tx) => {
-      if (isRead) {
-        const rows = await run(tx, readSql(root, shape));
-        let total: number | null = null;
-        if (prefer.count) {
-          const q = countSql(root);
-          total = (await tx.query<{ total: number }>(q.text, q.params)).rows[0]?.total ?? 0;
-        }
-        return { rows, total };
-      }
-      let q: Built | null;
-      // An upsert that only updated existing rows answers 200 instead of 201, so it counts its inserts.
-      const countInserted = method === 'POST' && prefer.resolution === 'merge' && root.rel.kind === 'table';
-      if (method === 'POST') {
-        if (payload === undefined || payload === null || typeof payload !== 'object') {
-          throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object or an array of objects');
-        }
-        const list = Array.isArray(payload) ? payload : [payload];
-        if (list.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
-          throw new ApiError(400, 'PGRST102', 'All object keys must match', 'every element must be a JSON object');
-        }
-        if (prefer.missingDefault) {
-          // One statement gives a left-out column the same value in every row, so rows that leave out
-          // different columns can not each get their defaults: refused rather than filled with nulls.
-          const keys = (r: object) => Object.keys(r).sort().join(',');
-          const first = mutation.columns ? [...mutation.columns].sort().join(',') : keys(list[0] as object);
-          if (list.some((r) => keys(r as object) !== first)) {
-            throw parseError(
-              'Prefer: missing=default needs every row to have the same keys',
-              'send rows with the same columns, or one request per set of columns',
-            );
+    // A plain read is one statement: it takes the database once, with no
+    // transaction held open between round trips.
+    const plain = isRead && !prefer.count ? readSql(root, shape) : null;
+    const answer = plain && (await db.queryAsCaller<Rows>(caller.claims, plain.text, plain.params));
+    const result = answer
+      ? { rows: answer.rows[0] ?? { body: '[]', n: 0 }, total: null }
+      : await db.asCaller(caller.claims, async (tx) => {
+          if (isRead) {
+            const rows = await run(tx, readSql(root, shape));
+            let total: number | null = null;
+            if (prefer.count) {
+              const q = countSql(root);
+              total = (await tx.query<{ total: number }>(q.text, q.params)).rows[0]?.total ?? 0;
+            }
+            return { rows, total };
           }
-        }
-        q = insertSql(root, list as Record<string, unknown>[], mutation, prefer.resolution, {
-          ...shape,
-          representation,
-          countInserted,
+          let q: Built | null;
+          // An upsert that only updated existing rows answers 200 instead of 201, so it counts its inserts.
+          const countInserted = method === 'POST' && prefer.resolution === 'merge' && root.rel.kind === 'table';
+          if (method === 'POST') {
+            if (payload === undefined || payload === null || typeof payload !== 'object') {
+              throw new ApiError(
+                400,
+                'PGRST102',
+                'Empty or invalid json',
+                'expected a JSON object or an array of objects',
+              );
+            }
+            const list = Array.isArray(payload) ? payload : [payload];
+            if (list.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
+              throw new ApiError(400, 'PGRST102', 'All object keys must match', 'every element must be a JSON object');
+            }
+            if (prefer.missingDefault) {
+              // One statement gives a left-out column the same value in every row, so rows that leave out
+              // different columns can not each get their defaults: refused rather than filled with nulls.
+              const keys = (r: object) => Object.keys(r).sort().join(',');
+              const first = mutation.columns ? [...mutation.columns].sort().join(',') : keys(list[0] as object);
+              if (list.some((r) => keys(r as object) !== first)) {
+                throw parseError(
+                  'Prefer: missing=default needs every row to have the same keys',
+                  'send rows with the same columns, or one request per set of columns',
+                );
+              }
+            }
+            q = insertSql(root, list as Record<string, unknown>[], mutation, prefer.resolution, {
+              ...shape,
+              representation,
+              countInserted,
+            });
+          } else if (method === 'PATCH') {
+            if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+              throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'PATCH takes one JSON object');
+            }
+            q = updateSql(root, payload as Record<string, unknown>, { ...shape, representation });
+          } else {
+            q = deleteSql(root, { ...shape, representation });
+          }
+          let rows: Rows;
+          if (!q) rows = { body: '[]', n: 0, first: null, csv: '\n' };
+          else if (!representation && countInserted) rows = { ...(await run(tx, q)), body: null };
+          else if (!representation) rows = { body: null, n: (await tx.query(q.text, q.params)).affectedRows };
+          else rows = await run(tx, q);
+          // Refused writes are undone with the transaction.
+          checkMaxAffected(prefer, rows.n);
+          // A single-object write that touched other than one row is undone.
+          if (single && rows.n !== 1) throw singleError(rows.n);
+          return { rows, total: null };
         });
-      } else if (method === 'PATCH') {
-        if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
-          throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'PATCH takes one JSON object');
-        }
-        q = updateSql(root, payload as Record<string, unknown>, { ...shape, representation });
-      } else {
-        q = deleteSql(root, { ...shape, representation });
-      }
-      let rows: Rows;
-      if (!q) rows = { body: '[]', n: 0, first: null, csv: '\n' };
-      else if (!representation && countInserted) rows = { ...(await run(tx, q)), body: null };
-      else if (!representation) rows = { body: null, n: (await tx.query(q.text, q.params)).affectedRows };
-      else rows = await run(tx, q);
-      // Refused writes are undone with the transaction.
-      checkMaxAffected(prefer, rows.n);
-      // A single-object write that touched other than one row is undone.
-      if (single && rows.n !== 1) throw singleError(rows.n);
-      return { rows, total: null };
-    });
 
     const { rows, total } = result;
     if (isRead) {
