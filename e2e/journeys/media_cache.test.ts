@@ -105,16 +105,30 @@ const keptUrlsInPage = `(async () => {
   store.releaseDisplayUri(path, c);
   await store.delete(path);
   out.afterDelete = await text(c);
-  // A file written by an older version of the app: bytes, not a Blob.
-  await new Promise((resolve, reject) => {
-    const open = indexedDB.open('yorvel_support');
-    open.onsuccess = () => {
-      const tx = open.result.transaction('files', 'readwrite');
-      tx.objectStore('files').put(bytes('old bytes'), 'media_disk_cache/journey-old');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    };
-  });
+  return out;
+})()`;
+
+/** Puts a file as an older version of the app stored it (bytes, not a Blob) straight into the database. */
+const storeOldBytes = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('yorvel_support');
+  open.onsuccess = () => {
+    const tx = open.result.transaction('files', 'readwrite');
+    tx.objectStore('files').put(new TextEncoder().encode('old bytes'), 'media_disk_cache/journey-old');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
+const oldBytesInPage = `(async () => {
+  const store = window.yorvelMediaCache.store;
+  const text = async (url) => {
+    try {
+      return await (await fetch(url ?? '')).text();
+    } catch {
+      return 'revoked';
+    }
+  };
+  const out = {};
   out.oldSize = await store.size('media_disk_cache/journey-old');
   out.oldRead = new TextDecoder().decode(await store.read('media_disk_cache/journey-old'));
   out.oldShown = await text(await store.displayUri('media_disk_cache/journey-old'));
@@ -227,6 +241,12 @@ describe('media cache on the web', () => {
         keptForNextView: true,
         c: 'second',
         afterDelete: 'revoked',
+      });
+      // A file an older version stored, found by the next start of the page.
+      await page.evaluate(storeOldBytes);
+      await page.reload();
+      await page.getByText('resolved', { exact: true }).waitFor();
+      assert.deepEqual(await page.evaluate(oldBytesInPage), {
         oldSize: 9,
         oldRead: 'old bytes',
         oldShown: 'old bytes',
