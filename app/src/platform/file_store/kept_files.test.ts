@@ -53,12 +53,12 @@ describe('KeptFiles', () => {
     kept.put('big', blobOf(80));
     const shown = kept.take('big')!;
     kept.put('other', blobOf(50));
-    // Over the byte bound, but "big" is on screen: only the unshown one can go.
-    expect(kept.paths()).toEqual(['big']);
+    // Over the byte bound, but "big" is on screen and "other" is about to be.
+    expect(kept.paths()).toEqual(['big', 'other']);
     expect(urls.live.has(shown)).toBe(true);
     kept.give('big', shown);
     kept.put('next', blobOf(30));
-    expect(kept.paths()).toEqual(['next']);
+    expect(kept.paths()).toEqual(['other', 'next']);
     expect(urls.revoked).toEqual([shown]);
   });
 
@@ -86,5 +86,18 @@ describe('KeptFiles', () => {
     // Giving back a URL twice, or one never handed out, changes nothing.
     kept.give('p', fresh);
     expect(urls.revoked).toEqual([first, fresh]);
+  });
+
+  it('keeps a file just put even when it alone is over the bound, until the next one comes', () => {
+    const urls = fakeUrls();
+    const kept = new KeptFiles(10, 100, urls);
+    kept.put('small', blobOf(40));
+    kept.put('large', blobOf(150));
+    expect(kept.length('small')).toBeNull();
+    const large = kept.take('large');
+    expect(large).not.toBeNull();
+    kept.give('large', large!);
+    kept.put('next', blobOf(10));
+    expect([kept.length('large'), kept.length('next')]).toEqual([null, 10]);
   });
 });

@@ -44,7 +44,8 @@ export class KeptFiles {
     this.drop(path);
     this.files.set(path, { blob, url: null, users: 0 });
     this.bytes += blob.size;
-    this.trim();
+    // The file just kept stays, even beyond the bound: it is about to be shown.
+    this.trim(path);
   }
 
   /** The file's URL (made now if it has none), marked as the most recently used; null when not kept. */
@@ -95,11 +96,11 @@ export class KeptFiles {
     return [...this.files.keys()];
   }
 
-  private trim(): void {
+  private trim(keep?: string): void {
     if (this.files.size <= this.maxFiles && this.bytes <= this.maxBytes) return;
     for (const [path, kept] of this.files) {
       if (this.files.size <= this.maxFiles && this.bytes <= this.maxBytes) return;
-      if (kept.users === 0) this.drop(path);
+      if (kept.users === 0 && path !== keep) this.drop(path);
     }
   }
 }
