@@ -147,6 +147,9 @@ export class FaceIndexer {
 
   private pump(): void {
     const width = this.width();
+    // Photos held back by the while-uploading width will want the whole pool once it widens:
+    // its workers load their models now (at their low priority), not after the last upload.
+    if (this.queue.length > 0) this.deps.faces.expect?.(Math.min(this.deps.concurrency, this.pending));
     while (this.running < width && this.queue.length > 0) {
       const job = this.queue.shift()!;
       this.running += 1;

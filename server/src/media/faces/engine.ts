@@ -20,6 +20,11 @@ export interface FaceEngine {
   /** Every face in an encoded image (JPEG, PNG, …), largest first. Throws MediaError for unreadable input. */
   describeFaces(imageBytes: Uint8Array): Promise<DetectedFace[]>;
   close(): Promise<void>;
+  /**
+   * Work for up to `images` descriptions is coming (held back by the caller for now): engines
+   * that start workers as images wait may start them ahead, so that the images find them ready.
+   */
+  expect?(images: number): void;
   /** Changes whenever the engine might describe an image differently (engines that know it). */
   fingerprint?(): Promise<string>;
 }

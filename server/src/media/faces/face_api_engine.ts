@@ -7,10 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MediaError } from '../errors.js';
-import { DEFAULT_IMAGE_LIMITS, decodeRgb, type ImageLimits, type RawImage } from '../image_variants.js';
+import { DEFAULT_IMAGE_LIMITS, openImage, type ImageLimits, type RawImage } from '../image_variants.js';
 import { boxArea, type DetectedFace, type FaceEngine } from './engine.js';
 import { mayStartFaceWorker } from './pool_size.js';
-import type { DescribeRequest, RawFace, WorkerBoot, WorkerInit, WorkerMessage } from './protocol.js';
+import type { DecodedSize, DescribeRequest, RawFace, WorkerBoot, WorkerInit, WorkerMessage } from './protocol.js';
 
 export interface FaceApiEngineOptions {
   /** Most worker threads at once, each with its own copy of the models (~0.45 GB each). */
@@ -46,9 +46,12 @@ function workerEntry(): string {
   return existsSync(ts) ? ts : path.join(here, 'face_worker.js');
 }
 
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 interface Job {
-  request: Omit<DescribeRequest, 'id'>;
-  resolve: (faces: RawFace[]) => void;
+  request: DistributiveOmit<DescribeRequest, 'id'>;
+  transfer: ArrayBuffer[];
+  resolve: (answer: { faces: RawFace[]; decoded?: DecodedSize }) => void;
   reject: (err: Error) => void;
 }
 
@@ -103,6 +106,21 @@ export class FaceApiEngine implements FaceEngine {
   }
 
   /**
+   * Starts workers ahead for `images` descriptions that are coming: as many as would start if
+   * they waited here now (one for each beyond the workers there are, within the pool's size and
+   * the memory free). A worker started this way and given nothing stops when idle, as any other.
+   */
+  expect(images: number): void {
+    if (this.closed) return;
+    const wanted = Math.min(this.size, Math.floor(images));
+    while (this.slots.length < wanted) {
+      const starting = this.slots.filter((s) => !s.ready).length;
+      if (this.slots.length > 0 && !this.mayStart({ workers: this.slots.length, starting })) break;
+      this.spawn();
+    }
+  }
+
+  /**
    * Names everything that decides what this engine answers for an image: the versions of the
    * model package and of the libraries that run it, the settings, and the engine's own code
    * (decoding, worker, protocol). Engines with equal fingerprints describe an image alike.
@@ -133,11 +151,19 @@ export class FaceApiEngine implements FaceEngine {
   }
 
   async describeFaces(imageBytes: Uint8Array): Promise<DetectedFace[]> {
-    const decoded = await decodeRgb(imageBytes, this.maxSide, this.limits);
-    const faces = await this.describePixels(decoded);
+    // What can be refused without decoding the pixels is refused here, before the image waits for
+    // a worker; the worker decodes it (so its pixels never live on this thread).
+    await openImage(imageBytes, this.limits);
+    if (this.closed) throw engineFailure('closed');
+    // A copy of our own: it is transferred to the worker and gone from this thread.
+    const bytes = new Uint8Array(imageBytes).buffer;
+    const { faces, decoded } = await this.run({ kind: 'image', bytes, maxSide: this.maxSide, limits: this.limits }, [
+      bytes,
+    ]);
+    if (!decoded) throw engineFailure('the worker did not say what it decoded');
     // Boxes come back in the scaled image; report them in the upright source's pixels.
-    const sx = decoded.source.width / decoded.width;
-    const sy = decoded.source.height / decoded.height;
+    const sx = decoded.sourceWidth / decoded.width;
+    const sy = decoded.sourceHeight / decoded.height;
     return faces
       .map((f) => ({
         box: {
@@ -160,12 +186,14 @@ export class FaceApiEngine implements FaceEngine {
     }
     // Copy into a buffer of our own: it is transferred to the worker and gone from this thread.
     const pixels = new Uint8Array(image.data).buffer;
+    return this.run({ kind: 'pixels', width: image.width, height: image.height, pixels }, [pixels]).then(
+      (answer) => answer.faces,
+    );
+  }
+
+  private run(request: Job['request'], transfer: ArrayBuffer[]): Promise<{ faces: RawFace[]; decoded?: DecodedSize }> {
     return new Promise((resolve, reject) => {
-      this.queue.push({
-        request: { width: image.width, height: image.height, pixels },
-        resolve,
-        reject,
-      });
+      this.queue.push({ request, transfer, resolve, reject });
       this.dispatch();
     });
   }
@@ -196,7 +224,7 @@ export class FaceApiEngine implements FaceEngine {
       const id = this.nextId++;
       slot.job = { ...job, id };
       slot.worker.ref();
-      slot.worker.postMessage({ id, ...job.request } satisfies DescribeRequest, [job.request.pixels]);
+      slot.worker.postMessage({ id, ...job.request } satisfies DescribeRequest, job.transfer);
     }
     // One more worker for each image that no starting worker will take, within the pool's size
     // and the memory free.
@@ -263,7 +291,8 @@ export class FaceApiEngine implements FaceEngine {
           if (!job || job.id !== message.id) break;
           slot.job = null;
           worker.unref();
-          if (message.type === 'result') job.resolve(message.faces);
+          if (message.type === 'result') job.resolve({ faces: message.faces, decoded: message.decoded });
+          else if (message.code) job.reject(new MediaError(message.code, message.message));
           else job.reject(engineFailure(message.message));
           this.dispatch();
           if (slot.job === null) this.idle(slot);

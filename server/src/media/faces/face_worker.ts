@@ -3,7 +3,9 @@
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DescribeRequest, RawFace, WorkerBoot, WorkerMessage } from './protocol.js';
+import { isMediaError } from '../errors.js';
+import { decodeRgb } from '../image_variants.js';
+import type { DecodedSize, DescribeRequest, RawFace, WorkerBoot, WorkerMessage } from './protocol.js';
 
 const require = createRequire(import.meta.url);
 const port = parentPort!;
@@ -40,9 +42,8 @@ async function load(): Promise<FaceApi> {
   return faceapi;
 }
 
-async function describe(faceapi: FaceApi, request: DescribeRequest): Promise<RawFace[]> {
-  const pixels = new Uint8Array(request.pixels);
-  const tensor = faceapi.tf.tensor3d(pixels, [request.height, request.width, 3], 'int32');
+async function describe(faceapi: FaceApi, width: number, height: number, pixels: Uint8Array): Promise<RawFace[]> {
+  const tensor = faceapi.tf.tensor3d(pixels, [height, width, 3], 'int32');
   try {
     const options = new faceapi.SsdMobilenetv1Options({
       minConfidence: init.minConfidence,
@@ -66,13 +67,35 @@ async function describe(faceapi: FaceApi, request: DescribeRequest): Promise<Raw
   }
 }
 
+/**
+ * An encoded image is decoded here rather than in the thread that asked: its pixels (several MB
+ * a photo) are then made, used and dropped in this worker's heap, and the asking thread (the
+ * gateway's event loop) only passes the file on.
+ */
+async function run(faceapi: FaceApi, request: DescribeRequest): Promise<{ faces: RawFace[]; decoded?: DecodedSize }> {
+  if (request.kind === 'pixels') {
+    return { faces: await describe(faceapi, request.width, request.height, new Uint8Array(request.pixels)) };
+  }
+  const image = await decodeRgb(new Uint8Array(request.bytes), request.maxSide, request.limits);
+  const faces = await describe(faceapi, image.width, image.height, image.data);
+  return {
+    faces,
+    decoded: {
+      width: image.width,
+      height: image.height,
+      sourceWidth: image.source.width,
+      sourceHeight: image.source.height,
+    },
+  };
+}
+
 try {
   const faceapi = await load();
   port.on('message', (request: DescribeRequest) => {
-    describe(faceapi, request).then(
-      (faces) =>
+    run(faceapi, request).then(
+      ({ faces, decoded }) =>
         send(
-          { type: 'result', id: request.id, faces },
+          { type: 'result', id: request.id, faces, decoded },
           faces.map((f) => f.descriptor.buffer as ArrayBuffer),
         ),
       (err: unknown) =>
@@ -80,6 +103,7 @@ try {
           type: 'failed',
           id: request.id,
           message: err instanceof Error ? err.message : String(err),
+          code: isMediaError(err) ? err.code : undefined,
         }),
     );
   });
