@@ -55,9 +55,15 @@ export async function replaceFaceRows(
 /** How long after the last upload request indexing stays at its while-uploading width. */
 export const UPLOAD_QUIET_MS = 500;
 
+/** Longest a photo's described faces wait for the uploads to go quiet before they are written anyway. */
+export const FACE_WRITE_HOLD_MS = 5000;
+
 export class FaceIndexer {
   private readonly queue: IndexJob[] = [];
   private running = 0;
+  // Photos described whose faces wait for the uploads to go quiet, or are being written.
+  private storing = 0;
+  private readonly quietWaiters: Array<() => void> = [];
   private readonly waiters: Array<() => void> = [];
   private closed = false;
   // Upload requests under way, when the last one ended, and the timer that widens indexing again.
@@ -109,9 +115,9 @@ export class FaceIndexer {
     }
   }
 
-  /** Jobs queued or running. */
+  /** Jobs queued, being described, or whose faces are not written yet. */
   get pending(): number {
-    return this.queue.length + this.running;
+    return this.queue.length + this.running + this.storing;
   }
 
   /** Resolves once nothing is queued or running. */
@@ -126,14 +132,23 @@ export class FaceIndexer {
     this.queue.length = 0;
     if (this.widen) clearTimeout(this.widen);
     this.widen = null;
+    for (const w of this.quietWaiters.splice(0)) w();
     await this.idle();
+  }
+
+  /** No upload request runs, and none has for UPLOAD_QUIET_MS. */
+  private quiet(): boolean {
+    return this.uploads === 0 && performance.now() - this.uploadsEndedAt >= UPLOAD_QUIET_MS;
   }
 
   private width(): number {
     const full = Math.max(1, this.deps.concurrency);
     const quietFor = performance.now() - this.uploadsEndedAt;
-    if (this.uploads === 0 && quietFor >= UPLOAD_QUIET_MS) return full;
-    if (this.uploads === 0 && this.queue.length > 0 && this.widen == null) {
+    if (this.quiet()) {
+      for (const w of this.quietWaiters.splice(0)) w();
+      return full;
+    }
+    if (this.uploads === 0 && (this.queue.length > 0 || this.quietWaiters.length > 0) && this.widen == null) {
       this.widen = setTimeout(
         () => {
           this.widen = null;
@@ -153,24 +168,53 @@ export class FaceIndexer {
     while (this.running < width && this.queue.length > 0) {
       const job = this.queue.shift()!;
       this.running += 1;
-      this.index(job)
+      let described = false;
+      // Once the photo is described its place in the width goes to the next one; its faces are
+      // counted as storing until written.
+      const onDescribed = () => {
+        described = true;
+        this.running -= 1;
+        this.storing += 1;
+        if (!this.closed) this.pump();
+      };
+      this.index(job, onDescribed)
         .catch((err) =>
           this.deps.log(`face indexing of media ${job.mediaId}: ${(err as Error)?.message ?? String(err)}`),
         )
         .finally(() => {
-          this.running -= 1;
+          if (described) this.storing -= 1;
+          else this.running -= 1;
           if (!this.closed) this.pump();
           if (this.pending === 0) for (const w of this.waiters.splice(0)) w();
         });
     }
   }
 
-  private async index(job: IndexJob): Promise<void> {
+  private async index(job: IndexJob, onDescribed: () => void): Promise<void> {
     const object = await this.deps.store.get(job.key);
     if (!object) return; // deleted before its turn came
     const faces = await this.deps.faces.describeFaces(object.body);
+    onDescribed();
+    // Writing the rows takes the database's one session for some milliseconds a face; while
+    // uploads arrive their requests go first (for at most FACE_WRITE_HOLD_MS).
+    await this.uploadsQuiet();
     if (faces.length > 0) await this.save(job, faces);
     await this.deps.onIndexed?.(job);
+  }
+
+  /** Resolves once no upload has run for UPLOAD_QUIET_MS, or after FACE_WRITE_HOLD_MS at most. */
+  private uploadsQuiet(): Promise<void> {
+    if (this.closed || this.quiet()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const hold = setTimeout(done, FACE_WRITE_HOLD_MS);
+      hold.unref();
+      function done() {
+        clearTimeout(hold);
+        resolve();
+      }
+      this.quietWaiters.push(done);
+      this.width(); // sets the timer that widens (and writes) after the quiet time, when no upload runs
+    });
   }
 
   private async save(job: IndexJob, faces: Awaited<ReturnType<FaceEngine['describeFaces']>>): Promise<void> {
