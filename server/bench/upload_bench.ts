@@ -8,8 +8,10 @@
 // Their sum per photo is what the image work plus moving the bytes costs; the
 // goal is end-to-end photos/s of at least half the rate of that sum.
 // Then: how long until every face is stored after the last confirmation, REST
-// latency while that runs against idle, and when a second member's realtime
-// channel has seen every new photo.
+// latency while that runs against idle (one request every 50 ms in both, so
+// that each request finds the stack's threads asleep alike; idle back to back
+// is printed too), and when a second member's realtime channel has seen every
+// new photo.
 //
 // Run from server/: npx tsx bench/upload_bench.ts
 //   BENCH_PHOTOS=50  MEDIA_FACE_WORKERS (faces are described in the background; unset: the
@@ -250,8 +252,16 @@ async function main() {
           await new Promise((r) => setTimeout(r, 50));
         }
         const { at: facesAt } = await faces;
+        // Idle at the same pace as above (a pause after each request: each one then wakes the
+        // stack's threads from sleep, as it does meanwhile), and back to back (threads kept warm,
+        // which answers faster and is not what the faces window is compared with).
         const idle: number[] = [];
-        for (let i = 0; i < 20; i++) idle.push(await restLatency(info));
+        for (let i = 0; i < 30; i++) {
+          idle.push(await restLatency(info));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const backToBack: number[] = [];
+        for (let i = 0; i < 20; i++) backToBack.push(await restLatency(info));
         const deadline = Date.now() + 30_000;
         while (ids.some((id) => !seen.has(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
         const lastSeen = Math.max(...ids.map((id) => seen.get(id) ?? NaN));
@@ -268,7 +278,8 @@ async function main() {
         );
         console.log(
           `  faces all stored ${f1((facesAt - lastConfirm) / 1000)} s after the last confirm; REST median/p95 ` +
-            `${f1(median(busy))}/${f1(p95(busy))} ms meanwhile (n=${busy.length}) against ${f1(median(idle))}/${f1(p95(idle))} ms idle`,
+            `${f1(median(busy))}/${f1(p95(busy))} ms meanwhile (n=${busy.length}) against ${f1(median(idle))}/${f1(p95(idle))} ms idle ` +
+            `at the same pace (goal: median within 2×; back to back ${f1(median(backToBack))}/${f1(p95(backToBack))} ms)`,
         );
         console.log(
           `  the second member's channel had every photo ${f1((lastSeen - lastConfirm) / 1000)} s after the last confirm ` +
