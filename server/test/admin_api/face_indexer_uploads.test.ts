@@ -3,7 +3,7 @@
 // while-uploading width; then it widens to its full concurrency again.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FaceIndexer, UPLOAD_QUIET_MS } from '../../src/admin_api/face_indexer.js';
+import { FACE_WRITE_HOLD_MS, FaceIndexer, UPLOAD_QUIET_MS } from '../../src/admin_api/face_indexer.js';
 import type { Database } from '../../src/db/database.js';
 import type { FaceEngine, ObjectStore } from '../../src/media/index.js';
 
@@ -90,5 +90,50 @@ test('without uploads, indexing uses its full width at once; a failed upload req
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   await indexer.idle();
+  await indexer.close();
+});
+
+test('faces described while uploads arrive are written once they go quiet; the held photos start the pool ahead', async () => {
+  const descriptor = Float32Array.from({ length: 128 }, (_, i) => Math.sin(i + 1));
+  const written: Array<{ media: unknown; at: number }> = [];
+  const expected: number[] = [];
+  const db = {
+    batch: async (_claims: unknown, statements: Array<{ params?: unknown[] }>) => {
+      written.push({ media: statements[0]!.params![0], at: performance.now() });
+      return statements.map(() => ({ rows: [{ generation: 1 }], affectedRows: 1 }));
+    },
+  } as unknown as Database;
+  const faces = {
+    describeFaces: async () => [{ box: { x: 0, y: 0, width: 10, height: 10 }, score: 0.9, descriptor }],
+    expect: (images: number) => expected.push(images),
+  } as unknown as FaceEngine;
+  const store = { get: async (key: string) => ({ body: Buffer.from(key) }) } as unknown as ObjectStore;
+  const indexed: string[] = [];
+  const indexer = new FaceIndexer({
+    db,
+    store,
+    faces,
+    concurrency: 4,
+    log: () => undefined,
+    onIndexed: async (job) => void indexed.push(job.mediaId),
+  });
+  let endUpload!: () => void;
+  const upload = indexer.duringUpload(() => new Promise<void>((resolve) => (endUpload = resolve)));
+  for (let i = 0; i < 3; i++) indexer.enqueue({ eventId: 'e', mediaId: `m${i}`, key: `k${i}` });
+  assert.equal(Math.max(...expected), 3, 'the pool was told of the three photos held back');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(written.length, 0, 'nothing written while the upload runs');
+  assert.equal(indexer.pending, 3);
+  endUpload();
+  await upload;
+  const ended = performance.now();
+  await indexer.idle();
+  assert.deepEqual(written.map((w) => w.media).sort(), ['m0', 'm1', 'm2']);
+  assert.ok(
+    written.every((w) => w.at - ended >= UPLOAD_QUIET_MS - 60),
+    'written after the quiet time',
+  );
+  assert.deepEqual(indexed.sort(), ['m0', 'm1', 'm2']);
+  assert.ok(FACE_WRITE_HOLD_MS > UPLOAD_QUIET_MS);
   await indexer.close();
 });

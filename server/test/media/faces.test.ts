@@ -184,6 +184,27 @@ describe('ranking', () => {
 });
 
 describe('face engine failures', () => {
+  test('an image refused by its header fails before it waits for a worker; one that does not decode fails in the worker with its code', async () => {
+    const engine = new FaceApiEngine({ workers: 1 });
+    try {
+      const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#336699' } })
+        .jpeg()
+        .toBuffer();
+      await assert.rejects(engine.describeFaces(Buffer.from('not an image at all')), (err) =>
+        isMediaError(err, 'not_an_image'),
+      );
+      assert.equal(engine.workerCount, 0, 'no worker started for a file refused by its header');
+      // The header reads, the pixels do not.
+      await assert.rejects(engine.describeFaces(jpeg.subarray(0, Math.floor(jpeg.length / 3))), (err) =>
+        isMediaError(err, 'invalid_image'),
+      );
+      assert.equal(engine.workerCount, 1, 'that one was decoded in a worker');
+      assert.deepEqual(await engine.describeFaces(jpeg), [], 'the worker goes on with the next image');
+    } finally {
+      await engine.close();
+    }
+  });
+
   test('models that cannot load fail the call instead of hanging', async () => {
     const broken = new FaceApiEngine({ modelDir: '/nonexistent/face-models' });
     try {
