@@ -152,42 +152,6 @@ describe('MediaDiskCache downloads', () => {
     await expect(strict.getOrDownloadUrl(`${http.url}/img`)).rejects.toThrow('disk full');
     expect([...failing.files.keys()]).toEqual([`${mediaCacheDirName}/${file}.tmp`]);
   });
-
-  it('gives a download back before a store that shows files while writing them has kept it', async () => {
-    // Like the browser's store: the bytes are readable from the call on, and
-    // a failed write takes them away again.
-    let finish!: (ok: boolean) => void;
-    const slow = new (class extends MemoryFileStore {
-      readonly writesWhole = true;
-      readonly readableWhileWriting = true;
-      override write(path: string, bytes: Uint8Array): Promise<void> {
-        void super.write(path, bytes);
-        return new Promise((resolve, reject) => {
-          finish = (ok) => {
-            if (ok) return resolve();
-            this.files.delete(path);
-            reject(new Error('quota'));
-          };
-        });
-      }
-    })();
-    const quick = MediaDiskCache.resetForTests({ store: slow, fetch: nodeFetch })!;
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-    try {
-      const first = await quick.getOrDownloadStorage('media', `${http.url}/img`, 'p', 'thumb');
-      expect(await slow.read(first.path)).toEqual(jpegish);
-      finish(false);
-      await new Promise((r) => setTimeout(r, 0));
-      expect(await slow.exists(first.path)).toBe(false);
-      expect(debug).toHaveBeenCalledWith('Keeping a download failed', expect.any(Error));
-      const again = quick.getOrDownloadStorage('media', `${http.url}/img`, 'p', 'thumb');
-      expect((await again).path).toBe(first.path);
-      finish(true);
-      expect(http.hits('/img')).toBe(2);
-    } finally {
-      debug.mockRestore();
-    }
-  });
 });
 
 describe('MediaDiskCache.clearAll', () => {

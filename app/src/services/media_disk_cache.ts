@@ -48,9 +48,8 @@ function hexSha256(text: string): string {
  * from the server; it is written under a ".tmp" name first and renamed, so a
  * final name always holds a whole download (where the store writes a file in
  * one step that cannot leave a part of it, as the browser's does, it is
- * written under its name at once, and where it can show a file while
- * writing it, as the browser's can, a download is shown without waiting for
- * the write). No size limit, no expiry: `clearAll` empties it.
+ * written under its name at once). No size limit, no expiry: `clearAll`
+ * empties it.
  */
 export class MediaDiskCache {
   private static _instance: MediaDiskCache | null = null;
@@ -194,14 +193,9 @@ export class MediaDiskCache {
     }
     const bytes = await downloadBytes(this._fetch, url, this._timeouts);
     if (this.store.writesWhole) {
-      const written = this.store.write(path, bytes);
-      if (this.store.readableWhileWriting) {
-        // Shown from memory at once; a write that fails leaves no file, and
-        // the next lookup downloads again.
-        written.catch((e: unknown) => console.debug('Keeping a download failed', e));
-        return { name, path };
-      }
-      await written;
+      // Only once it is stored: a page closed or reloaded right after
+      // showing the file finds it there.
+      await this.store.write(path, bytes);
     } else {
       const tmp = `${path}.tmp`;
       await this.store.write(tmp, bytes);

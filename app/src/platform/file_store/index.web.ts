@@ -54,7 +54,6 @@ const kept = new KeptFiles(600, 64 * 1024 * 1024);
 
 class WebFileStore implements FileStore {
   readonly writesWhole = true;
-  readonly readableWhileWriting = true;
 
   // The paths stored, read once and then kept up to date by this page, so
   // that looking up a file that is not there reads nothing. A file another
@@ -113,8 +112,8 @@ class WebFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array) {
     const clean = checkedPath(path);
     const blob = new Blob([bytes as BlobPart]);
-    // The bytes are at hand: the file can be shown at once, with no read,
-    // while the put below makes it last.
+    // The bytes are at hand: showing the file next needs no read (and a
+    // lookup while the put runs finds it; a failed put takes it away).
     kept.put(clean, blob);
     try {
       const paths = await this.paths();

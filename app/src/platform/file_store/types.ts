@@ -9,12 +9,6 @@ export interface FileStore {
    * part of it under its name, so callers need no temporary name of their own.
    */
   readonly writesWhole?: boolean;
-  /**
-   * True when a file can be read and shown from the moment `write` is called,
-   * before the write has finished (the store holds the bytes meanwhile); when
-   * the write then fails, the file is gone again.
-   */
-  readonly readableWhileWriting?: boolean;
   ensureDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number | null>;
