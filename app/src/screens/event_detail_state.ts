@@ -576,7 +576,7 @@ export class _EventDetailScreenState extends ScreenState {
                 'thumb',
               );
             }
-            fetchedThumbs = Math.max(fetchedThumbs, Math.min(shownRows.length, firstScreenThumbs));
+            fetchedThumbs = Math.min(shownRows.length, firstScreenThumbs);
             this.setState(() => {
               this._rows = shownRows;
               this._urlsByPath = partial;

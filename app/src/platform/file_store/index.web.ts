@@ -112,17 +112,12 @@ class WebFileStore implements FileStore {
   async write(path: string, bytes: Uint8Array) {
     const clean = checkedPath(path);
     const blob = new Blob([bytes as BlobPart]);
-    // The bytes are at hand: showing the file next needs no read (and a
-    // lookup while the put runs finds it; a failed put takes it away).
+    const paths = await this.paths();
+    kept.drop(clean);
+    await run('readwrite', (s) => s.put(blob, clean));
+    paths.add(clean);
+    // The bytes are at hand: showing the file next needs no read.
     kept.put(clean, blob);
-    try {
-      const paths = await this.paths();
-      await run('readwrite', (s) => s.put(blob, clean));
-      paths.add(clean);
-    } catch (e) {
-      if (kept.holds(clean, blob)) kept.drop(clean);
-      throw e;
-    }
   }
 
   async rename(from: string, to: string) {
@@ -175,10 +170,10 @@ class WebFileStore implements FileStore {
   async list(dirPath: string) {
     const prefix = dirKey(checkedPath(dirPath));
     const keys = await run('readonly', (s) => s.getAllKeys(prefixRange(prefix)));
-    // Files still being written are listed too.
-    const inside = [...keys.map(String), ...kept.paths()].filter((k) => k.startsWith(prefix));
-    const names = new Set(inside.map((k) => k.slice(prefix.length)));
-    return [...names].filter((name) => name.length > 0 && !name.includes('/'));
+    return keys
+      .map(String)
+      .map((k) => k.slice(prefix.length))
+      .filter((name) => name.length > 0 && !name.includes('/'));
   }
 
   async displayUri(path: string) {

@@ -34,11 +34,6 @@ export class KeptFiles {
     return this.files.get(path)?.blob ?? null;
   }
 
-  /** True while these very contents are kept under the path. */
-  holds(path: string, blob: Blob): boolean {
-    return this.files.get(path)?.blob === blob;
-  }
-
   /** Keeps a file's new contents in place of the old ones. */
   put(path: string, blob: Blob): void {
     this.drop(path);
