@@ -30,6 +30,7 @@ import type { MediaCaller } from './caller.js';
 import { readOwnedBucketObject, removeBucketObjects } from '../storage/removal.js';
 import { FaceIndexer, faceGeneration, lockFaceGeneration, replaceFaceRows } from './face_indexer.js';
 import { TooManyOpenUploads, UploadLedger, type UploadKind, type UploadRecord } from './upload_ledger.js';
+import { VariantPreparer, type PreparingBody } from './prepared_variants.js';
 
 const SERVICE = { role: 'service_role' } as const;
 const KINDS: readonly UploadKind[] = ['event-media', 'user-selfie', 'avatar'];
@@ -148,6 +149,8 @@ export class MediaEndpoints {
   private readonly faceLoads = new Map<string, Promise<EventFaceSet>>();
   private readonly ledger: UploadLedger;
   private readonly variantsOnly: MediaService;
+  /** Event photos' variants started as their PUTs end (see prepared_variants.ts). */
+  private readonly preparer: VariantPreparer;
   private readonly log: (line: string) => void;
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<number> | null = null;
@@ -172,6 +175,7 @@ export class MediaEndpoints {
       faces: NO_FACES,
       settings: media.settings,
     });
+    this.preparer = new VariantPreparer(media.settings.imageLimits);
     this.indexer = new FaceIndexer({
       db,
       store: media.store,
@@ -219,6 +223,7 @@ export class MediaEndpoints {
     await this.releasing?.catch(() => 0);
     await this.retiring.catch(() => 0);
     await this.indexer.close();
+    this.preparer.clear();
     // Presign records still being written are stored before the service stops.
     await this.ledger.flush();
   }
@@ -529,16 +534,28 @@ export class MediaEndpoints {
   }
 
   /**
+   * The body a PUT stores under `key`: an event photo's is read through a copy, so that its
+   * variants are started as soon as the whole of it is in (see prepared_variants.ts).
+   */
+  async uploadBody(key: string, source: AsyncIterable<Uint8Array>, expectedSize: number): Promise<PreparingBody | null> {
+    const record = await this.ledger.get(key);
+    return record?.kind === 'event-media' ? this.preparer.body(source, expectedSize) : null;
+  }
+
+  /**
    * Lands a received body unless another PUT landed first or the upload was confirmed, expired or
    * refused meanwhile: a slow PUT never replaces an original that confirmation has already used.
-   * (The caller's account was checked when the request came in, in `beforeUpload`.)
+   * (The caller's account was checked when the request came in, in `beforeUpload`.) The variants
+   * started from `body` are kept for the confirmation once the body has landed.
    */
-  commitUpload(key: string, publish: () => Promise<void>): Promise<void> {
+  commitUpload(key: string, publish: () => Promise<void>, body?: PreparingBody | null): Promise<void> {
     return this.ledger.exclusive(key, async () => {
       // The presign's record is stored before anything lands under its key.
       await this.ledger.durable(key);
       await this.assertUploadable(key);
       await publish();
+      const prepared = body?.prepared();
+      if (prepared) this.preparer.keep(key, prepared);
     });
   }
 
@@ -617,6 +634,8 @@ export class MediaEndpoints {
   private async confirmEventMedia(caller: MediaCaller, record: UploadRecord, account: Promise<void>) {
     const { key, eventId, mediaId } = record as Required<Pick<UploadRecord, 'key' | 'eventId' | 'mediaId'>> &
       UploadRecord;
+    // Variants its PUT started, used only for the very bytes stored (taken here on every path).
+    const prepared = this.preparer.take(key);
     // The checks read independent things, so they are asked together and judged in order; the
     // original is read with them, for the variants.
     const [, existing, original, allowed] = await Promise.all([
@@ -645,6 +664,7 @@ export class MediaEndpoints {
         { key, contentType: record.contentType },
         {
           original,
+          variants: prepared?.bytes.equals(original.body) ? prepared.variants : undefined,
           alongside: async () => {
             await this.ledger.markConfirmed(record);
             marked = true;

@@ -133,6 +133,7 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     });
     if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
     await endpoints.beforeUpload(verdict.key);
+    const body = await endpoints.uploadBody(verdict.key, req, verdict.contentLength);
     const info = await media.receiveUpload(
       {
         method: req.method ?? '',
@@ -140,8 +141,8 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
         contentType: req.headers['content-type'] ?? null,
         contentLength: req.headers['content-length'] ?? null,
       },
-      req,
-      (publish) => endpoints.commitUpload(verdict.key, publish),
+      body?.body ?? req,
+      (publish) => endpoints.commitUpload(verdict.key, publish, body),
     );
     await endpoints.afterUpload(info.key);
     sendJson(res, 200, { ok: true, key: info.key, size: info.size });

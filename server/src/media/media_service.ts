@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { MediaError, isMediaError } from './errors.js';
-import { makeVariants, type SourceImageInfo } from './image_variants.js';
+import { makeVariants, type ImageVariants, type SourceImageInfo } from './image_variants.js';
 import { mediaFolderPrefix, variantKey } from './media_keys.js';
 import {
   LocalObjectStore,
@@ -146,13 +146,18 @@ export class MediaService {
    * An original that is not a usable image is deleted (with anything made from it) before the
    * error is thrown. Running it again for the same key gives the same result.
    *
-   * `original` is the stored original when the caller has read it already. `alongside` is work
+   * `original` is the stored original when the caller has read it already, and `variants` its
+   * variants when the caller has started them from exactly those bytes. `alongside` is work
    * of the caller's that runs together with the writes of the variants, once they are made; the
    * confirmation answers when both are done (and fails when either does).
    */
   async confirmUpload(
     request: { key: string; contentType: string },
-    options: { original?: StoredObject | null; alongside?: () => Promise<void> } = {},
+    options: {
+      original?: StoredObject | null;
+      variants?: Promise<ImageVariants>;
+      alongside?: () => Promise<void>;
+    } = {},
   ): Promise<ConfirmedUpload> {
     const { key } = request;
     const prefix = mediaFolderPrefix(key);
@@ -161,11 +166,11 @@ export class MediaService {
     if (object.info.contentType !== request.contentType) {
       throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
     }
-    let variants: Awaited<ReturnType<typeof makeVariants>>;
+    let variants: ImageVariants;
     let faces: DetectedFace[];
     try {
       [variants, faces] = await Promise.all([
-        makeVariants(object.body, this.settings.imageLimits),
+        (options.original && options.variants) || makeVariants(object.body, this.settings.imageLimits),
         this.faces.describeFaces(object.body),
       ]);
     } catch (err) {
