@@ -1,14 +1,15 @@
 // The order in which an upload's steps are stored: the presign record before
 // the PUT's bytes land, the variants and the confirmed mark before the media
-// row, and what a failed write leaves behind.
+// row, what a failed write leaves behind, and the variants a PUT starts early.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { PREPARED_MAX_ENTRIES, VariantPreparer } from '../../src/admin_api/prepared_variants.js';
 import { UploadLedger, type UploadRecord } from '../../src/admin_api/upload_ledger.js';
-import { LocalObjectStore, type ObjectStore } from '../../src/media/index.js';
+import { DEFAULT_IMAGE_LIMITS, LocalObjectStore, type ObjectStore } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
 import { event, person, post, putBytes, sql, startMediaStack, type Person } from './fixture.js';
 
@@ -125,6 +126,74 @@ describe('the order of an upload’s writes', () => {
     const again = await confirm(failing);
     assert.equal(again.status, 200, JSON.stringify(again.body));
     assert.equal(await rows(failing.mediaId), 1);
+  });
+
+  test('the variants a PUT started are used only for the very bytes stored under its key', async () => {
+    const previewOf = async (key: string) =>
+      sharp((await store().get(key.replace(/original\.jpg$/, 'preview.jpg')))!.body).metadata();
+    const used = await presign();
+    assert.equal((await putBytes(used.url, used.headers, jpeg)).status, 200);
+    assert.equal((await confirm(used)).status, 200);
+    const made = await previewOf(used.key);
+    assert.deepEqual([made.width, made.height], [320, 240]);
+
+    // The original under the key is not what the PUT received: its variants are made from what is stored.
+    const replaced = await presign();
+    assert.equal((await putBytes(replaced.url, replaced.headers, jpeg)).status, 200);
+    const other = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#a36' } })
+      .jpeg()
+      .toBuffer();
+    await store().put(replaced.key, other, { contentType: 'image/jpeg' });
+    const answer = await confirm(replaced);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.deepEqual([answer.body.width, answer.body.height], [200, 100]);
+    const remade = await previewOf(replaced.key);
+    assert.deepEqual([remade.width, remade.height], [200, 100]);
+  });
+});
+
+describe('VariantPreparer', () => {
+  const chunks = async function* (bytes: Buffer, size = 1000) {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  };
+  const drain = async (body: AsyncIterable<Uint8Array>) => {
+    const out: Uint8Array[] = [];
+    for await (const chunk of body) out.push(chunk);
+    return Buffer.concat(out);
+  };
+
+  test('passes the body through and prepares variants only for a body of exactly the expected length', async () => {
+    const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#36a' } })
+      .jpeg()
+      .toBuffer();
+    const preparer = new VariantPreparer(DEFAULT_IMAGE_LIMITS);
+    const whole = preparer.body(chunks(jpeg), jpeg.length);
+    assert.equal(whole.prepared(), null, 'nothing before the body is in');
+    assert.deepEqual(await drain(whole.body), jpeg);
+    const prepared = whole.prepared()!;
+    assert.deepEqual(prepared.bytes, jpeg);
+    assert.equal((await prepared.variants).preview.width, 300);
+    for (const expected of [jpeg.length + 1, jpeg.length - 1]) {
+      const body = preparer.body(chunks(jpeg), expected);
+      assert.deepEqual(await drain(body.body), jpeg, 'what is stored is what came, whatever its length');
+      assert.equal(body.prepared(), null);
+    }
+    // Not an image: the failure waits for a confirmation to judge it.
+    const text = Buffer.from('not a photo');
+    const bad = preparer.body(chunks(text), text.length);
+    await drain(bad.body);
+    await assert.rejects(bad.prepared()!.variants, { code: 'not_an_image' });
+  });
+
+  test('keeps each key’s variants for one taker, and only the newest ones', () => {
+    const preparer = new VariantPreparer(DEFAULT_IMAGE_LIMITS);
+    const entry = () => ({ bytes: Buffer.alloc(10), variants: new Promise<never>(() => {}) });
+    for (let i = 0; i <= PREPARED_MAX_ENTRIES; i++) preparer.keep(`k${i}`, entry());
+    assert.equal(preparer.take('k0'), null, 'the oldest made room');
+    assert.notEqual(preparer.take('k1'), null);
+    assert.equal(preparer.take('k1'), null, 'taken once');
+    preparer.clear();
+    assert.equal(preparer.take(`k${PREPARED_MAX_ENTRIES}`), null);
   });
 });
 
