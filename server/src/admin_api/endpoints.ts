@@ -537,7 +537,11 @@ export class MediaEndpoints {
    * The body a PUT stores under `key`: an event photo's is read through a copy, so that its
    * variants are started as soon as the whole of it is in (see prepared_variants.ts).
    */
-  async uploadBody(key: string, source: AsyncIterable<Uint8Array>, expectedSize: number): Promise<PreparingBody | null> {
+  async uploadBody(
+    key: string,
+    source: AsyncIterable<Uint8Array>,
+    expectedSize: number,
+  ): Promise<PreparingBody | null> {
     const record = await this.ledger.get(key);
     return record?.kind === 'event-media' ? this.preparer.body(source, expectedSize) : null;
   }
