@@ -558,8 +558,7 @@ export class MediaEndpoints {
       await this.ledger.durable(key);
       await this.assertUploadable(key);
       await publish();
-      const prepared = body?.prepared();
-      if (prepared) this.preparer.keep(key, prepared);
+      if (body) this.preparer.keep(key, body);
     });
   }
 

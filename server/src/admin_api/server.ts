@@ -134,16 +134,22 @@ export async function startMediaServer(options: StartMediaServerOptions): Promis
     if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
     await endpoints.beforeUpload(verdict.key);
     const body = await endpoints.uploadBody(verdict.key, req, verdict.contentLength);
-    const info = await media.receiveUpload(
-      {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        contentType: req.headers['content-type'] ?? null,
-        contentLength: req.headers['content-length'] ?? null,
-      },
-      body?.body ?? req,
-      (publish) => endpoints.commitUpload(verdict.key, publish, body),
-    );
+    let info;
+    try {
+      info = await media.receiveUpload(
+        {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          contentType: req.headers['content-type'] ?? null,
+          contentLength: req.headers['content-length'] ?? null,
+        },
+        body?.body ?? req,
+        (publish) => endpoints.commitUpload(verdict.key, publish, body),
+      );
+    } finally {
+      // A copy not kept for the confirmation (the PUT failed or was refused) is dropped.
+      body?.release();
+    }
     await endpoints.afterUpload(info.key);
     sendJson(res, 200, { ok: true, key: info.key, size: info.size });
   }

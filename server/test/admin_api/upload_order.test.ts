@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { PREPARED_MAX_ENTRIES, VariantPreparer } from '../../src/admin_api/prepared_variants.js';
+import { PREPARED_MAX_BYTES, PREPARED_MAX_ENTRIES, VariantPreparer } from '../../src/admin_api/prepared_variants.js';
 import { UploadLedger, type UploadRecord } from '../../src/admin_api/upload_ledger.js';
 import { DEFAULT_IMAGE_LIMITS, LocalObjectStore, type ObjectStore } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
@@ -168,32 +168,56 @@ describe('VariantPreparer', () => {
       .toBuffer();
     const preparer = new VariantPreparer(DEFAULT_IMAGE_LIMITS);
     const whole = preparer.body(chunks(jpeg), jpeg.length);
-    assert.equal(whole.prepared(), null, 'nothing before the body is in');
+    assert.equal(whole.ready(), null, 'nothing before the body is in');
     assert.deepEqual(await drain(whole.body), jpeg);
-    const prepared = whole.prepared()!;
+    const prepared = whole.ready()!;
     assert.deepEqual(prepared.bytes, jpeg);
     assert.equal((await prepared.variants).preview.width, 300);
     for (const expected of [jpeg.length + 1, jpeg.length - 1]) {
       const body = preparer.body(chunks(jpeg), expected);
       assert.deepEqual(await drain(body.body), jpeg, 'what is stored is what came, whatever its length');
-      assert.equal(body.prepared(), null);
+      assert.equal(body.ready(), null);
+      body.release();
     }
     // Not an image: the failure waits for a confirmation to judge it.
     const text = Buffer.from('not a photo');
     const bad = preparer.body(chunks(text), text.length);
     await drain(bad.body);
-    await assert.rejects(bad.prepared()!.variants, { code: 'not_an_image' });
+    await assert.rejects(bad.ready()!.variants, { code: 'not_an_image' });
+    whole.release();
+    bad.release();
+    assert.equal(preparer.heldBytes, 0);
   });
 
-  test('keeps each key’s variants for one taker, and only the newest ones', () => {
-    const preparer = new VariantPreparer(DEFAULT_IMAGE_LIMITS);
-    const entry = () => ({ bytes: Buffer.alloc(10), variants: new Promise<never>(() => {}) });
-    for (let i = 0; i <= PREPARED_MAX_ENTRIES; i++) preparer.keep(`k${i}`, entry());
+  test('keeps each key’s variants for one taker, the newest ones only, within one memory budget', async () => {
+    const preparer = new VariantPreparer({ ...DEFAULT_IMAGE_LIMITS, maxBytes: PREPARED_MAX_BYTES });
+    const text = Buffer.from('ten bytes!');
+    const drained = async () => {
+      const body = preparer.body(chunks(text), text.length);
+      await drain(body.body);
+      return body;
+    };
+    for (let i = 0; i <= PREPARED_MAX_ENTRIES; i++) {
+      const body = await drained();
+      preparer.keep(`k${i}`, body);
+      body.release(); // the PUT is over; what was kept stays
+    }
     assert.equal(preparer.take('k0'), null, 'the oldest made room');
     assert.notEqual(preparer.take('k1'), null);
     assert.equal(preparer.take('k1'), null, 'taken once');
+    assert.equal(preparer.heldBytes, (PREPARED_MAX_ENTRIES - 1) * text.length);
     preparer.clear();
-    assert.equal(preparer.take(`k${PREPARED_MAX_ENTRIES}`), null);
+    assert.equal(preparer.heldBytes, 0);
+
+    // Bodies being read count too: one that does not fit is stored without a copy.
+    const large = preparer.body(chunks(text), PREPARED_MAX_BYTES);
+    const over = await drained();
+    assert.equal(over.ready(), null);
+    large.release();
+    over.release();
+    assert.equal(preparer.heldBytes, 0, 'a PUT that failed gives its copy back');
+    const fits = await drained();
+    assert.notEqual(fits.ready(), null);
   });
 });
 
