@@ -14,11 +14,23 @@
 //   BENCH_GATED=1          galleries that open by check-in (the guest checked in)
 //   BENCH_TRACE=1          the requests of every cold opening until its first thumbnail
 //                          (BENCH_TRACE_ALL=1: each request on its own line)
+//   BENCH_WATCH=1          the pages' requests go through the journeys' request watch, as
+//                          in a journey (each one a round trip to this process, and no
+//                          preflight cache: slower than any user's browser); by default the
+//                          browser is fenced by its host resolver instead
 //   BENCH_PROFILE=1        the page's CPU time by function (self time) in the second cold
 //                          opening, from the tap to the first thumbnail
+//   BENCH_TIMELINE=1       the page's main-thread tasks of 1.5 ms or more in the second cold
+//                          opening, with the page's performance marks, from a Chrome trace
+//   BENCH_MARKS=1          the page's performance marks of every opening (the app sets none;
+//                          add performance.mark calls where you look)
+//   BENCH_NET=1            every request of every opening as the network stack saw it
+// Nothing polls the page while an opening is timed: the script waits on promises the page
+// resolves itself.
 import type { Page } from 'playwright-core';
 import { startDelayProxy } from '../lib/delay_proxy.js';
-import { closeBrowser, journey } from '../lib/journey.js';
+import { RESOLVER_FENCE } from '../lib/browser.js';
+import { browser, closeBrowser, journey } from '../lib/journey.js';
 import { PHOTO } from '../lib/media_harness.js';
 import { freePort, startLocalStack, type LocalStack } from '../lib/stack.js';
 import { serveStatic } from '../lib/static_server.js';
@@ -28,6 +40,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,5000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const DELAY_MS = Number(process.env.BENCH_DELAY_MS ?? 0);
 const GATED = process.env.BENCH_GATED === '1';
+const WATCH = process.env.BENCH_WATCH === '1';
 const GUEST = 'guest@yorvel.test';
 const PASSWORD = 'yorvel-demo';
 
@@ -136,23 +149,29 @@ const measurePair = `(async ({ url, anonKey, eventId }) => {
  */
 const watchOpening = `(() => {
   const w = { t0: null, first: null, ready: null, tiles: 0 };
+  // Waited for from outside with one evaluation each, so nothing polls the page while it opens.
+  const seen = {};
+  seen.first = new Promise((r) => { seen.firstSeen = r; });
+  seen.ready = new Promise((r) => { seen.readySeen = r; });
   window.__paintWatch = w;
+  window.__paintSeen = seen;
   performance.clearResourceTimings();
   performance.setResourceTimingBufferSize(100000);
-  document.addEventListener('pointerdown', () => { w.t0 = performance.now(); }, { capture: true, once: true });
+  performance.clearMarks();
+  document.addEventListener('pointerdown', () => { w.t0 = performance.now(); performance.mark('tap'); }, { capture: true, once: true });
   const loaded = (img) => img.complete && img.naturalWidth > 0;
   const tick = () => {
     if (w.t0 != null) {
       const now = performance.now();
       const thumbs = [...document.querySelectorAll('[data-testid="gallery-thumb"] img')];
       const list = document.querySelector('[data-testid="gallery-list"]');
-      if (w.first == null && thumbs.some(loaded)) { w.first = now - w.t0; w.busyAtFirst = list && list.getAttribute('aria-busy'); }
+      if (w.first == null && thumbs.some(loaded)) { w.first = now - w.t0; w.busyAtFirst = list && list.getAttribute('aria-busy'); seen.firstSeen(); }
       if (w.first != null && list && list.getAttribute('aria-busy') !== 'true') {
         const box = list.getBoundingClientRect();
         const tiles = [...document.querySelectorAll('[data-testid="gallery-tile"]')];
         const inView = tiles.filter((t) => { const r = t.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; });
         const painted = inView.every((t) => { const img = t.querySelector('[data-testid="gallery-thumb"] img'); return img && loaded(img); });
-        if (painted) { w.ready = now - w.t0; w.tiles = tiles.length; return; }
+        if (painted) { w.ready = now - w.t0; w.tiles = tiles.length; seen.readySeen(); return; }
       }
     }
     requestAnimationFrame(tick);
@@ -240,7 +259,11 @@ const requestChain = `(() => {
     });
 })()`;
 
-async function openEvent(page: Page, name: string, profile = false): Promise<Opening> {
+/** Until the watched opening's first thumbnail has loaded. */
+const firstSeen = (page: Page) => page.evaluate('window.__paintSeen.first.then(() => true)');
+
+async function openEvent(page: Page, name: string, traced = false): Promise<Opening> {
+  const profile = traced && process.env.BENCH_PROFILE === '1';
   await page.evaluate(`${watchOpening}()`);
   const cdp = profile ? await page.context().newCDPSession(page) : null;
   if (cdp) {
@@ -248,13 +271,107 @@ async function openEvent(page: Page, name: string, profile = false): Promise<Ope
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  const net = process.env.BENCH_NET === '1' ? await watchNetwork(page) : null;
+  const timeline = process.env.BENCH_TIMELINE === '1' && traced;
+  if (timeline) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        categories: [
+          'toplevel',
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+          'v8.execute',
+        ],
+      });
+  }
   await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  if (net) {
+    await firstSeen(page);
+    await net();
+  }
+  if (timeline) {
+    await firstSeen(page);
+    const trace = JSON.parse((await page.context().browser()!.stopTracing()).toString()) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        ts: number;
+        dur?: number;
+        tid: number;
+        pid: number;
+        args?: Record<string, unknown>;
+      }[];
+    };
+    const ev = trace.traceEvents;
+    const tap = ev.find((e) => e.name === 'tap' && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b'));
+    const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    if (!tap || !main) console.log('  timeline: no tap mark or main thread', !!tap, !!main);
+    else {
+      const t0 = tap.ts;
+      const tasks = ev.filter(
+        (e) =>
+          e.tid === main.tid &&
+          e.pid === main.pid &&
+          e.ph === 'X' &&
+          (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
+          e.ts >= t0 - 2000,
+      );
+      if (tasks.length === 0)
+        console.log('  timeline: no tasks; names seen: ' + [...new Set(ev.map((e) => e.name))].slice(0, 60).join(', '));
+      const marks = ev.filter(
+        (e) =>
+          e.ts >= t0 &&
+          (e.ph === 'R' || e.ph === 'I' || e.ph === 'n') &&
+          e.name !== 'tap' &&
+          /^[a-z-]+( |$)/.test(e.name) &&
+          !e.name.startsWith('dl-start'),
+      );
+      const lines: [number, string][] = marks.map((m) => [
+        m.ts,
+        `    ${((m.ts - t0) / 1000).toFixed(1)} mark ${m.name}`,
+      ]);
+      for (const t of tasks) {
+        if (t.ts - t0 > 400_000) break;
+        const inner = ev.filter(
+          (e) =>
+            e.tid === main.tid &&
+            e.pid === main.pid &&
+            e.ph === 'X' &&
+            e.ts >= t.ts &&
+            e.ts < t.ts + (t.dur ?? 0) &&
+            !/RunTask|OnHandleReady|mojo|Microtask|^V8\.GC_/.test(e.name) &&
+            (e.dur ?? 0) >= 300,
+        );
+        const kinds = new Map<string, number>();
+        for (const e of inner) kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0));
+        if ((t.dur ?? 0) >= 1500)
+          lines.push([
+            t.ts,
+            `    ${((t.ts - t0) / 1000).toFixed(1)} task +${((t.dur ?? 0) / 1000).toFixed(1)}: ` +
+              [...kinds]
+                .sort((a, b) => b[1] - a[1])
+                .slice(0, 5)
+                .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`)
+                .join(', '),
+          ]);
+      }
+      for (const [, line] of lines.sort((a, b) => a[0] - b[0])) console.log(line);
+    }
+  }
+  if (process.env.BENCH_MARKS === '1') {
+    await firstSeen(page);
+    const marks = (await page.evaluate(`(() => {
+      const w = window.__paintWatch;
+      return performance.getEntriesByType('mark').filter((m) => m.startTime >= w.t0 && m.startTime - w.t0 <= w.first + 5)
+        .map((m) => Math.round(m.startTime - w.t0) + ' ' + m.name);
+    })()`)) as string[];
+    console.log('  marks: ' + marks.join(' | '));
+  }
   if (cdp) {
-    await page.waitForFunction(
-      () => (window as unknown as { __paintWatch: { first: number | null } }).__paintWatch.first != null,
-      undefined,
-      { polling: 50 },
-    );
+    await firstSeen(page);
     const { profile: p } = (await cdp.send('Profiler.stop')) as {
       profile: {
         nodes: {
@@ -279,11 +396,13 @@ async function openEvent(page: Page, name: string, profile = false): Promise<Ope
     await cdp.detach();
   }
   try {
-    await page.waitForFunction(
-      () => (window as unknown as { __paintWatch: { ready: number | null } }).__paintWatch.ready != null,
-      undefined,
-      { timeout: 300_000, polling: 200 },
-    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      page.evaluate('window.__paintSeen.ready.then(() => true)'),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the grid was not ready within 300 s')), 300_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
   } catch (e) {
     console.log(await page.evaluate(diagnose));
     throw e;
@@ -294,6 +413,53 @@ async function openEvent(page: Page, name: string, profile = false): Promise<Ope
     chain: (await page.evaluate(requestChain)) as string[],
     signs: (await page.evaluate(countSigns)) as number,
   };
+}
+
+/**
+ * BENCH_NET=1: the opening's requests as the browser's network stack saw them, preflights
+ * included: when each was asked for and ended, when it was sent after any preflight ("sent"),
+ * and when its headers came back (ms from the first request).
+ */
+async function watchNetwork(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const seen = new Map<string, { what: string; start: number; sent?: number; headers?: number; end?: number }>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const u = new URL(e.request.url);
+    const what = `${e.request.method} ${u.port} ${u.pathname.replace(/[0-9a-f-]{36}/g, '…').slice(0, 48)}`;
+    seen.set(e.requestId, { what, start: e.timestamp });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = seen.get(e.requestId);
+    const t = e.response.timing;
+    if (r && t) {
+      r.sent = t.requestTime + t.sendStart / 1000;
+      r.headers = t.requestTime + t.receiveHeadersEnd / 1000;
+    }
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = seen.get(e.requestId);
+    if (r) r.end = e.timestamp;
+  });
+  await cdp.send('Network.enable');
+  return async () => {
+    await cdp.detach();
+    const all = [...seen.values()].sort((a, b) => a.start - b.start);
+    const t0 = all[0]?.start ?? 0;
+    const f = (s: number | undefined) => (s == null ? '?' : String(Math.round((s - t0) * 1000)));
+    for (const r of all)
+      console.log(`    ${f(r.start)}–${f(r.end)} ${r.what} (sent ${f(r.sent)}, headers ${f(r.headers)})`);
+  };
+}
+
+/** Fails unless the page's browser is fenced: a request to another host must not leave the machine. */
+async function assertFenced(page: Page): Promise<void> {
+  const left = await page.evaluate(() =>
+    fetch('http://example.com/', { mode: 'no-cors' }).then(
+      () => true,
+      () => false,
+    ),
+  );
+  if (left) throw new Error('the benchmark browser reached another host: it is not fenced');
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -334,6 +500,7 @@ function collapse(lines: string[]): string[] {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const ms = (t: number) => `${Math.round(t)} ms`;
 
+if (!WATCH) await browser([RESOLVER_FENCE]);
 const gatewayProxyPort = await freePort();
 const mediaProxyPort = await freePort();
 // Signed CDN URLs name the media service's relay, so they pay the delay too.
@@ -375,25 +542,30 @@ try {
     let heapBefore = 0;
     let heapAfter = 0;
     for (let run = 0; run < RUNS; run++) {
-      await journey(`gallery-paint-${event.size}-${run}`, async ({ page }) => {
-        await signIn(page, site.url);
-        pairs.push(
-          (await page.evaluate(`${measurePair}(${JSON.stringify({ ...relayed, eventId: event.id })})`)) as number,
-        );
-        cold.push(await openEvent(page, event.name, process.env.BENCH_PROFILE === '1' && run === 1));
-        if (run < RUNS - 1) return;
-        // Warm: back to the list and in again, twice; URLs and bytes are cached now.
-        for (let i = 0; i < 2; i++) {
-          await page.getByRole('button', { name: 'Back' }).click();
-          await page.getByText('My Events').waitFor();
-          warm.push(await openEvent(page, event.name));
-        }
-        heapBefore = await heapMb(page);
-        scrolled = (await page.evaluate(
-          `${scrollToEnd}(${JSON.stringify(`bench-${String(event.size - 1).padStart(5, '0')}.jpg`)})`,
-        )) as { tiles: number; last: string };
-        heapAfter = await heapMb(page);
-      });
+      await journey(
+        `gallery-paint-${event.size}-${run}`,
+        async ({ page }) => {
+          await signIn(page, site.url);
+          if (!WATCH) await assertFenced(page);
+          pairs.push(
+            (await page.evaluate(`${measurePair}(${JSON.stringify({ ...relayed, eventId: event.id })})`)) as number,
+          );
+          cold.push(await openEvent(page, event.name, run === 1));
+          if (run < RUNS - 1) return;
+          // Warm: back to the list and in again, twice; URLs and bytes are cached now.
+          for (let i = 0; i < 2; i++) {
+            await page.getByRole('button', { name: 'Back' }).click();
+            await page.getByText('My Events').waitFor();
+            warm.push(await openEvent(page, event.name));
+          }
+          heapBefore = await heapMb(page);
+          scrolled = (await page.evaluate(
+            `${scrollToEnd}(${JSON.stringify(`bench-${String(event.size - 1).padStart(5, '0')}.jpg`)})`,
+          )) as { tiles: number; last: string };
+          heapAfter = await heapMb(page);
+        },
+        { watchRequests: WATCH },
+      );
     }
     warm = warm.slice(-1);
     if (cold.some((o) => o.busyAtFirst !== 'true'))

@@ -38,6 +38,14 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/**
+ * A launch argument that fences a browser without watching its requests:
+ * every host name but localhost fails to resolve, so nothing leaves the
+ * machine. For benchmarks, which must not pay a round trip to this process
+ * on every request (`openPage`'s `watchRequests: false`).
+ */
+export const RESOLVER_FENCE = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface GuardedPage {
@@ -57,6 +65,13 @@ export async function openPage(
     viewport?: { width: number; height: number };
     /** A touch screen: the page sees touch pointers from `Input.dispatchTouchEvent`. */
     hasTouch?: boolean;
+    /**
+     * False: the page's requests are neither intercepted nor recorded
+     * (`requests` and `outside` stay empty); the browser must have been
+     * launched with RESOLVER_FENCE. Interception sends every request through
+     * this process and turns off the browser's preflight cache.
+     */
+    watchRequests?: boolean;
   } = {},
 ): Promise<GuardedPage> {
   const context = await browser.newContext({
@@ -68,20 +83,21 @@ export async function openPage(
   if (options.permissions?.length) await context.grantPermissions(options.permissions);
   const requests: string[] = [];
   const outside: string[] = [];
-  await context.route('**/*', async (route) => {
-    const url = route.request().url();
-    requests.push(url);
-    let host = '';
-    try {
-      const parsed = new URL(url);
-      host = parsed.protocol === 'data:' || parsed.protocol === 'blob:' ? '127.0.0.1' : parsed.hostname;
-    } catch {
-      host = '';
-    }
-    if (LOCAL_HOSTS.has(host)) return route.continue();
-    outside.push(url);
-    return route.abort('blockedbyclient');
-  });
+  if (options.watchRequests !== false)
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      requests.push(url);
+      let host = '';
+      try {
+        const parsed = new URL(url);
+        host = parsed.protocol === 'data:' || parsed.protocol === 'blob:' ? '127.0.0.1' : parsed.hostname;
+      } catch {
+        host = '';
+      }
+      if (LOCAL_HOSTS.has(host)) return route.continue();
+      outside.push(url);
+      return route.abort('blockedbyclient');
+    });
   const page = await context.newPage();
   return { page, context, requests, outside, close: () => context.close() };
 }

@@ -28,11 +28,12 @@ export async function closeBrowser(): Promise<void> {
 export async function journey(
   name: string,
   body: (j: Journey) => Promise<void>,
-  options: { permissions?: string[]; browser?: Browser; hasTouch?: boolean } = {},
+  options: { permissions?: string[]; browser?: Browser; hasTouch?: boolean; watchRequests?: boolean } = {},
 ): Promise<void> {
   const guarded = await openPage(options.browser ?? (await browser()), {
     permissions: options.permissions,
     hasTouch: options.hasTouch,
+    watchRequests: options.watchRequests,
   });
   const j: Journey = {
     ...guarded,

@@ -32,6 +32,7 @@ import { AppTheme } from '../theme/app_theme';
 import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
 import { ScreenState, useScreenState } from './screen_state';
+import { openingPrepared } from './event_detail_state';
 
 /** What the activity feed opens; the view builds it from the navigation stack. */
 export interface ActivityNavigator {
@@ -171,7 +172,11 @@ export function ActivityScreen({ navigation }: ScreenProps<'Activity'>) {
   const state = useScreenState(
     () =>
       new _ActivityScreenState({
-        openEvent: (eventId, eventName) => navigation.push('EventDetail', { eventId, eventName }),
+        openEvent: (eventId, eventName) => {
+          void openingPrepared(eventId).then(() =>
+            navigation.push('EventDetail', { eventId, eventName }),
+          );
+        },
       }),
   );
   const [refreshing, setRefreshing] = useState(false);

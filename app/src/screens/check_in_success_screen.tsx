@@ -13,6 +13,7 @@ import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
 import { _buildVerificationId, _formatTimestamp } from './check_in_result';
 import { ScreenState, useScreenState } from './screen_state';
+import { openingPrepared } from './event_detail_state';
 
 /** What the success screen shows once loaded. */
 export interface _CheckInSuccessData {
@@ -102,10 +103,12 @@ export function CheckInSuccessScreen({ navigation, route }: ScreenProps<'CheckIn
       : `You have been verified at ${data.venue != null ? data.venue : 'this venue'}`;
 
   const backToEvent = () => {
-    navigation.dispatch(StackActions.popToTop());
-    navigation.dispatch(
-      StackActions.push('EventDetail', { eventId, eventName: data?.eventName ?? 'Event' }),
-    );
+    void openingPrepared(eventId).then(() => {
+      navigation.dispatch(StackActions.popToTop());
+      navigation.dispatch(
+        StackActions.push('EventDetail', { eventId, eventName: data?.eventName ?? 'Event' }),
+      );
+    });
   };
 
   return (

@@ -412,6 +412,44 @@ describe('reads that go out together', () => {
     }
   });
 
+  it('the tap that opens an event sends its reads before the screen is built, and the first reload takes them', async () => {
+    GalleryMemory.instance.clear();
+    const plain = outcome(await opened(await signedIn('guest@yorvel.test'), demoEvents.live));
+    const t = timedTransport();
+    const client = await signedIn('guest@yorvel.test', t.impl);
+    await _loadEvents(client);
+    FaceSettingsCache.resetForTests(client);
+    const before = t.log.length;
+    await _EventDetailScreenState.prepareOpening(demoEvents.live, client);
+    const early = t.log.slice(before).map((e) => e.what);
+    for (const what of ['events', 'event_memberships', 'checkpoints', 'media'])
+      expect(early).toContain(what);
+    const state = await opened(client, demoEvents.live);
+    expect(outcome(state)).toEqual(plain);
+    expect(t.log.slice(before).filter((e) => e.what === 'media')).toHaveLength(1);
+    expect(t.log.slice(before).filter((e) => e.what === 'events')).toHaveLength(1);
+
+    // Reads prepared for another event, too long ago, or for the user signed
+    // in before are not taken.
+    const other = await signedIn('organiser@yorvel.test');
+    for (const [prepared, wait, next] of [
+      [demoEvents.past, 0, null],
+      [demoEvents.live, 2100, null],
+      [demoEvents.live, 0, other],
+    ] as const) {
+      await _EventDetailScreenState.prepareOpening(prepared, client);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (next) {
+        const { data } = await next.auth.getSession();
+        await client.auth.setSession(data.session!);
+      }
+      const from = t.log.length;
+      const state = await opened(client, demoEvents.live);
+      expect(t.log.slice(from).filter((e) => e.what === 'events')).toHaveLength(1);
+      if (next) expect(state._userId).toBe(await userIdOf(next));
+    }
+  });
+
   const hidden = async (on: boolean) => {
     await service
       .from('events')

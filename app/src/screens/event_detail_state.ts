@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { ScreenDialog } from '../components/app_dialog';
@@ -11,7 +11,12 @@ import { errorTextForm, textForm } from '../services/error_text';
 import { EventAdminSheetState } from '../services/event_settings';
 import { EventMediaDeleteService } from '../services/event_media_delete_service';
 import { watchEventMediaInserts } from '../services/event_media_feed';
-import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
+import {
+  FaceMatchRpcCache,
+  FaceSettingsCache,
+  type EventMembershipSnapshot,
+  type FaceProfileSnapshot,
+} from '../services/face_recognition_session_cache';
 import { GalleryMemory } from '../services/gallery_memory';
 import { MediaDiskCache } from '../services/media_disk_cache';
 import {
@@ -118,6 +123,100 @@ function valueOf<T>(outcome: Settled<T>): T {
   return outcome.value;
 }
 
+/** The reads a reload of the gallery starts together, before it takes any answer. */
+interface OpeningReads {
+  session: Session | null;
+  eventRead: Promise<Settled<Awaited<ReturnType<typeof readEventRow>>>>;
+  membershipRead: Promise<Settled<EventMembershipSnapshot | null>> | null;
+  profileRead: Promise<Settled<FaceProfileSnapshot | null>> | null;
+  /** The checkpoints and the gallery's rows, asked for early (see `_expectsEveryPhoto`). */
+  early: {
+    checkpoints: Promise<Settled<CheckpointRow[]>>;
+    rows: Promise<Settled<MediaRow[]>>;
+  } | null;
+}
+
+function readEventRow(client: SupabaseClient, eventId: string) {
+  return client.from('events').select(eventSelect).eq('id', eventId).maybeSingle();
+}
+
+async function startOpeningReads(
+  client: SupabaseClient,
+  eventId: string,
+  forceRefresh: boolean,
+  expectsEveryPhoto: (userId: string) => boolean,
+): Promise<OpeningReads> {
+  // The session comes from the client's own storage. The event row and the
+  // user's membership and profile are asked for at the same time.
+  const { data } = await client.auth.getSession();
+  const session = data.session;
+  const settings = FaceSettingsCache.instance;
+  return {
+    session,
+    eventRead: settle(readEventRow(client, eventId)),
+    membershipRead: session
+      ? settle(settings.loadEventMembership(eventId, { force: forceRefresh }))
+      : null,
+    profileRead: session ? settle(settings.loadProfile({ force: forceRefresh })) : null,
+    early:
+      session && expectsEveryPhoto(session.user.id)
+        ? {
+            checkpoints: settle(checkpointRowsOf(client, eventId)),
+            rows: settle(mediaRowsOf(client, eventId, null)),
+          }
+        : null,
+  };
+}
+
+/** An event's checkpoints in their display order. */
+async function checkpointRowsOf(client: SupabaseClient, eventId: string): Promise<CheckpointRow[]> {
+  const { data, error } = await client
+    .from('checkpoints')
+    .select('id, name, display_order')
+    .eq('event_id', eventId)
+    .order('display_order', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as CheckpointRow[];
+}
+
+/** The event's media, newest first; only those of one checkpoint when it is given. */
+async function mediaRowsOf(
+  client: SupabaseClient,
+  eventId: string,
+  checkpointId: string | null,
+): Promise<MediaRow[]> {
+  let query = client.from('media').select(mediaSelect).eq('event_id', eventId);
+  if (checkpointId != null) query = query.eq('checkpoint_id', checkpointId);
+  const { data, error } = await query.order('created_at', { ascending: false });
+  if (error) throw error;
+  return (data ?? []) as MediaRow[];
+}
+
+// The reads of an opening started by the tap that opens the event, before
+// its screen exists; the screen's first reload takes them when they are its
+// own (same event and client, a moment old).
+let preparedOpening: {
+  eventId: string;
+  client: SupabaseClient;
+  startedAt: number;
+  reads: Promise<OpeningReads>;
+} | null = null;
+const preparedOpeningMaxAgeMs = 2000;
+
+/**
+ * Starts an event's opening reads (`prepareOpening`) and resolves once they
+ * are on their way, or after 50 ms at the most: the screen is built then.
+ */
+export function openingPrepared(eventId: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    _EventDetailScreenState.prepareOpening(eventId),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, 50);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 const monthNames = [
   'January',
   'February',
@@ -213,6 +312,7 @@ export class _EventDetailScreenState extends ScreenState {
     checkpointId: string | null;
   } | null = null;
   private _recallTried = false;
+  private _preparedTried = false;
 
   constructor(
     readonly eventId: string,
@@ -285,30 +385,22 @@ export class _EventDetailScreenState extends ScreenState {
         this._needsFaceOptIn = false;
       });
 
-      // The session comes from the client's own storage. The event row and
-      // the user's membership and profile are asked for at the same time and
-      // taken in this order; what follows depends only on their answers.
-      const { data: sessionData } = await this.client.auth.getSession();
+      // The event row and the user's membership and profile are asked for
+      // at the same time (by the tap that opened the screen, for its first
+      // reload) and taken in this order; what follows depends only on their
+      // answers. A member last seen active, in a gallery last seen showing
+      // every photo, with no filter set: the checkpoints and the gallery's
+      // rows are asked for then as well, and taken only when the answers agree.
+      const reads =
+        (forceRefresh ? null : await this._preparedReads()) ??
+        (await startOpeningReads(this.client, this.eventId, forceRefresh, (userId) =>
+          this._expectsEveryPhoto(userId),
+        ));
       if (!current()) return;
-      const session = sessionData.session;
+      const { session, eventRead, membershipRead, profileRead, early } = reads;
       this._userId = session?.user?.id ?? null;
-      const settings = FaceSettingsCache.instance;
-      const eventRead = settle(
-        this.client.from('events').select(eventSelect).eq('id', this.eventId).maybeSingle(),
-      );
-      const membershipRead = session
-        ? settle(settings.loadEventMembership(this.eventId, { force: forceRefresh }))
-        : null;
-      const profileRead = session ? settle(settings.loadProfile({ force: forceRefresh })) : null;
       // Drawn while the answers are on their way.
       this._showRemembered();
-      // A member last seen active, in a gallery last seen showing every
-      // photo, with no filter set: the checkpoints and the gallery's rows are
-      // asked for now as well, and taken only when the answers agree.
-      const early =
-        session && this._expectsEveryPhoto(session.user.id)
-          ? { checkpoints: settle(this._checkpointRows()), rows: settle(this._mediaRows(null)) }
-          : null;
 
       const event = valueOf(await eventRead);
       if (event.error) throw event.error;
@@ -406,6 +498,43 @@ export class _EventDetailScreenState extends ScreenState {
   }
 
   /**
+   * Starts the reads of an event's opening as the tap that opens it is
+   * handled, before the screen is built: its first reload takes them. A new
+   * screen has no filter set, so what the reads depend on is known here.
+   */
+  static prepareOpening(eventId: string, client: SupabaseClient = supabase()): Promise<void> {
+    const reads = startOpeningReads(client, eventId, false, (userId) =>
+      GalleryMemory.instance.expectsEveryPhoto(userId, eventId),
+    );
+    preparedOpening = { eventId, client, startedAt: Date.now(), reads };
+    // A failure is the screen's to report, when it takes the reads.
+    return reads.then(
+      () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+      () => {},
+    );
+  }
+
+  /**
+   * The reads started for this screen by the tap that opened it, once; none
+   * when they are another event's, too old, or made for another user than
+   * the one signed in now.
+   */
+  private async _preparedReads(): Promise<OpeningReads | null> {
+    const prepared = preparedOpening;
+    if (this._preparedTried || prepared == null) return null;
+    this._preparedTried = true;
+    if (prepared.eventId !== this.eventId || prepared.client !== this.client) return null;
+    preparedOpening = null;
+    if (Date.now() - prepared.startedAt > preparedOpeningMaxAgeMs) return null;
+    try {
+      const [reads, now] = await Promise.all([prepared.reads, this.client.auth.getSession()]);
+      return reads.session?.user.id === now.data.session?.user.id ? reads : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * True when, as far as this screen or the events list last saw, the user
    * is an active member and the gallery shows every photo, with no filter:
    * the event's media are what the gallery will show.
@@ -436,13 +565,8 @@ export class _EventDetailScreenState extends ScreenState {
     return settle(this._matchedRows(forceRefresh, current));
   }
 
-  /** The event's media, newest first; only those of one checkpoint when it is given. */
-  private async _mediaRows(checkpointId: string | null): Promise<MediaRow[]> {
-    let query = this.client.from('media').select(mediaSelect).eq('event_id', this.eventId);
-    if (checkpointId != null) query = query.eq('checkpoint_id', checkpointId);
-    const { data, error } = await query.order('created_at', { ascending: false });
-    if (error) throw error;
-    return (data ?? []) as MediaRow[];
+  private _mediaRows(checkpointId: string | null): Promise<MediaRow[]> {
+    return mediaRowsOf(this.client, this.eventId, checkpointId);
   }
 
   /**
@@ -651,14 +775,8 @@ export class _EventDetailScreenState extends ScreenState {
   }
 
   /** The event's checkpoints in their display order. */
-  private async _checkpointRows(): Promise<CheckpointRow[]> {
-    const { data, error } = await this.client
-      .from('checkpoints')
-      .select('id, name, display_order')
-      .eq('event_id', this.eventId)
-      .order('display_order', { ascending: true });
-    if (error) throw error;
-    return (data ?? []) as CheckpointRow[];
+  private _checkpointRows(): Promise<CheckpointRow[]> {
+    return checkpointRowsOf(this.client, this.eventId);
   }
 
   /**

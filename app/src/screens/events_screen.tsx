@@ -26,6 +26,7 @@ import { Palette } from '../theme/palette';
 import { softShadow } from '../theme/shadows';
 import { EventFilterSheet } from './events_filter_sheet';
 import { ScreenState, useScreenState } from './screen_state';
+import { openingPrepared } from './event_detail_state';
 
 /** What the events list opens; the view builds it from the navigation stack. */
 export interface EventsNavigator {
@@ -169,7 +170,13 @@ type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 function navigatorFor(navigation: StackNavigation): EventsNavigator {
   return {
     openScanner: () => pushForResult(navigation, 'Scanner'),
-    openEvent: (eventId, eventName) => navigation.push('EventDetail', { eventId, eventName }),
+    openEvent: (eventId, eventName) => {
+      // The screen is built once its reads are on their way (building it
+      // takes the page a few frames, in which nothing else would run).
+      void openingPrepared(eventId).then(() =>
+        navigation.push('EventDetail', { eventId, eventName }),
+      );
+    },
     openActivity: () => navigation.push('Activity'),
     openProfile: () => navigation.push('Profile'),
   };
