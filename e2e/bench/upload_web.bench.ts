@@ -1,0 +1,156 @@
+// Figures, not a test: the app's upload flow as a user runs it, in the web
+// build (Chromium, local stack). A member picks a batch of photos in the
+// browser's file chooser; the app scales each in the browser (1024 px wide,
+// JPEG quality 88), then presigns, PUTs and confirms it, one photo after the
+// other, and says "N photos uploaded". Two batches: copies already at the
+// picker's size, and camera-sized photos (4000×3000, about 3 MB) that the
+// page scales itself. For each it prints the batch's photos/s from the
+// chooser to the toast, beside what the unavoidable work alone would allow,
+// measured in the same run on the bytes the app sends (a raw loopback PUT
+// of the 1024 px copies plus their variants, made as the media service makes
+// them): the goal is at least half of that. It also prints when a second
+// member, with the gallery open, has every photo on screen.
+//
+// Run from e2e/: npx tsx bench/upload_web.bench.ts
+//   BENCH_PHOTOS=50
+// Faces and REST latency while faces are indexed: server/bench/upload_bench.ts.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { cameraPhotos, pickerCopies, rate, rawPutServer } from '../../server/bench/upload_photos.js';
+import { makeVariants } from '../../server/src/media/index.js';
+import { RESOLVER_FENCE } from '../lib/browser.js';
+import { asServiceRole, signInAs } from '../lib/backend_calls.js';
+import { browser, closeBrowser, journey } from '../lib/journey.js';
+import { demoPassword, startLocalStack } from '../lib/stack.js';
+import { serveStatic } from '../lib/static_server.js';
+import { buildWeb, stackSettings } from '../lib/web_build.js';
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 50);
+const f1 = (n: number) => n.toFixed(1);
+
+async function signIn(page: Page, url: string, email: string) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByPlaceholder('Enter your mail').fill(email);
+  await page.getByPlaceholder('Enter your password').fill(demoPassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('My Events').waitFor();
+}
+
+async function openEvent(page: Page, name: string) {
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await page.getByText('No photos yet. Tap Upload.').waitFor();
+}
+
+/** Resolves with the time (ms, this process' clock) when `count` tiles are in the page. */
+function tilesSeen(page: Page, count: number): Promise<number> {
+  return page
+    .waitForFunction((n) => document.querySelectorAll('[data-testid="gallery-tile"]').length >= n, count, {
+      timeout: 600_000,
+      polling: 100,
+    })
+    .then(() => performance.now());
+}
+
+await browser([RESOLVER_FENCE]);
+const stack = await startLocalStack({ requireConfirmation: false });
+// A build of its own: the journeys' build is for their stack.
+const site = await serveStatic(await buildWeb('upload-bench', stackSettings(stack)), stack.appPort);
+const files = mkdtempSync(join(tmpdir(), 'yorvel-upload-bench-'));
+try {
+  const [guest, photographer] = await Promise.all(
+    ['guest@yorvel.test', 'photographer@yorvel.test'].map((e) => signInAs(stack, e, demoPassword)),
+  );
+  const camera = await cameraPhotos(PHOTOS);
+  const picker = await pickerCopies(camera);
+
+  // The unavoidable work for the bytes the app sends, one photo at a time as the app uploads.
+  const raw = await rawPutServer();
+  const put = (bytes: Buffer) =>
+    fetch(raw.url, { method: 'PUT', body: new Uint8Array(bytes) }).then((r) => r.arrayBuffer());
+  await put(picker[0]!);
+  await makeVariants(picker[0]!);
+  const putRate = await rate(picker.length, 1, (i) => put(picker[i]!));
+  const variantRate = await rate(picker.length, 1, (i) => makeVariants(picker[i]!));
+  await raw.close();
+  const together = 1 / (1 / putRate + 1 / variantRate);
+  console.log(
+    `\nUploads from the web build in Chromium, ${PHOTOS} photos a batch, one at a time as the app sends them\n` +
+      `  the 1024 px copies: raw loopback PUT ${f1(putRate)} photos/s, variants alone ${f1(variantRate)} photos/s, ` +
+      `together ${f1(together)} photos/s`,
+  );
+
+  for (const [label, photos] of [
+    ['1024 px copies (the picker’s size)', picker],
+    ['camera-sized 4000×3000, scaled by the page', camera],
+  ] as const) {
+    const name = `Upload bench ${label.split(' ')[0]}`;
+    const starts = new Date(Date.now() - 3_600_000);
+    const [event] = await asServiceRole<{ id: string }[]>(stack, '/rest/v1/events', {
+      method: 'POST',
+      headers: { prefer: 'return=representation' },
+      body: JSON.stringify({
+        name,
+        venue: 'Bench Hall',
+        starts_at: starts.toISOString(),
+        ends_at: new Date(starts.getTime() + 6 * 3_600_000).toISOString(),
+        approval_status: 'approved',
+      }),
+    });
+    await asServiceRole(stack, '/rest/v1/event_memberships', {
+      method: 'POST',
+      body: JSON.stringify([
+        { event_id: event!.id, user_id: guest!.userId, role: 'member', status: 'active' },
+        { event_id: event!.id, user_id: photographer!.userId, role: 'photographer', status: 'active' },
+      ]),
+    });
+    const paths = photos.map((bytes, i) => {
+      const path = join(files, `${name.replace(/\W+/g, '-')}-${i}.jpg`);
+      writeFileSync(path, bytes);
+      return path;
+    });
+
+    await journey(
+      `upload-bench-viewer-${label}`,
+      async ({ page: viewer }) => {
+        await signIn(viewer, site.url, 'photographer@yorvel.test');
+        await openEvent(viewer, name);
+        await journey(
+          `upload-bench-${label}`,
+          async ({ page }) => {
+            await signIn(page, site.url, 'guest@yorvel.test');
+            await openEvent(page, name);
+            const [chooser] = await Promise.all([
+              page.waitForEvent('filechooser'),
+              page.getByRole('button', { name: 'Upload photos' }).click(),
+            ]);
+            const seenByViewer = tilesSeen(viewer, photos.length);
+            const t0 = performance.now();
+            await chooser.setFiles(paths);
+            await page
+              .getByTestId('toast-card')
+              .getByText(`${photos.length} photos uploaded`)
+              .waitFor({ timeout: 600_000 });
+            const done = performance.now();
+            const seen = await seenByViewer;
+            const perSecond = photos.length / ((done - t0) / 1000);
+            console.log(
+              `${label}:\n  chooser → "${photos.length} photos uploaded" ${f1((done - t0) / 1000)} s = ` +
+                `${f1(perSecond)} photos/s = ${f1((100 * perSecond) / together)} % of together (goal ≥ 50 %)\n` +
+                `  the second member's open gallery showed every photo ${f1((seen - done) / 1000)} s after the toast`,
+            );
+          },
+          { watchRequests: false },
+        );
+      },
+      { watchRequests: false },
+    );
+  }
+} finally {
+  rmSync(files, { recursive: true, force: true });
+  await closeBrowser();
+  await site.close();
+  await stack.destroy();
+}
