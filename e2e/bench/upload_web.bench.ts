@@ -48,7 +48,7 @@ async function openEvent(page: Page, name: string) {
 function tilesSeen(page: Page, count: number): Promise<number> {
   return page
     .waitForFunction((n) => document.querySelectorAll('[data-testid="gallery-tile"]').length >= n, count, {
-      timeout: 600_000,
+      timeout: 120_000,
       polling: 100,
     })
     .then(() => performance.now());
@@ -127,14 +127,28 @@ try {
               page.getByRole('button', { name: 'Upload photos' }).click(),
             ]);
             const seenByViewer = tilesSeen(viewer, photos.length);
+            const trace: string[] = [];
+            if (process.env.BENCH_TRACE === '1') {
+              page.on('requestfinished', (r) => {
+                const u = new URL(r.url());
+                if (!u.pathname.includes('/api/aws/') && r.method() !== 'PUT' && !u.pathname.startsWith('/rest/'))
+                  return;
+                const t = r.timing();
+                const start = t.startTime - performance.timeOrigin - t0;
+                trace.push(
+                  `${Math.round(start)}+${Math.round(t.responseEnd)} ${r.method()} ${u.pathname.slice(0, 50)}`,
+                );
+              });
+            }
             const t0 = performance.now();
             await chooser.setFiles(paths);
             await page
               .getByTestId('toast-card')
               .getByText(`${photos.length} photos uploaded`)
-              .waitFor({ timeout: 600_000 });
+              .waitFor({ timeout: 120_000 });
             const done = performance.now();
             const seen = await seenByViewer;
+            for (const line of trace) console.log(`    ${line}`);
             const perSecond = photos.length / ((done - t0) / 1000);
             console.log(
               `${label}:\n  chooser → "${photos.length} photos uploaded" ${f1((done - t0) / 1000)} s = ` +

@@ -863,14 +863,13 @@ describe('uploading photos', () => {
 
   it('each failing file fails alone: a text file, an interrupted PUT and an unreadable photo; no half upload becomes a photo', async () => {
     // The third file's PUT drops the connection half-way through the body.
-    let interruptNextPut = false;
+    const interrupted = testJpeg(400, 300);
     const sent = recordingFetch();
     const transport: typeof fetch = async (input, init) => {
-      if (init?.method === 'PUT' && interruptNextPut) {
-        interruptNextPut = false;
-        const bytes = init.body as Uint8Array;
+      const put = init?.method === 'PUT' ? (init.body as Uint8Array) : null;
+      if (put && put.byteLength === interrupted.byteLength) {
         const body = new Readable({ read() {} });
-        body.push(Buffer.from(bytes.subarray(0, bytes.byteLength >> 1)));
+        body.push(Buffer.from(put.subarray(0, put.byteLength >> 1)));
         const drop = new AbortController();
         setTimeout(() => drop.abort(), 100);
         return sent(input, { ...init, body: body as unknown as BodyInit, signal: drop.signal });
@@ -881,10 +880,7 @@ describe('uploading photos', () => {
     const picker = pickerOf([
       good(),
       file(new TextEncoder().encode('just some notes, not a photo'), 'notes.jpg'),
-      file(async () => {
-        interruptNextPut = true;
-        return testJpeg(400, 300);
-      }),
+      file(interrupted),
       file(async () => {
         throw new UnreadablePhotoError('IMG_0001.HEIC');
       }, 'IMG_0001.HEIC'),

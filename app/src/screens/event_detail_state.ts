@@ -1219,9 +1219,14 @@ export class _EventDetailScreenState extends ScreenState {
       let successes = 0;
       let failures = 0;
       let firstFailure: unknown = null;
-      for (const file of picked) {
+      // Each file's bytes are read (on the web: scaled in the page) while
+      // the file before it is being sent; the files still go one at a time.
+      let nextBytes = settle(picked[0]!.readBytes());
+      for (let i = 0; i < picked.length; i++) {
+        const bytes = nextBytes;
+        if (i + 1 < picked.length) nextBytes = settle(picked[i + 1]!.readBytes());
         try {
-          await this._uploadOneEventMediaFromGallery(file, checkpointId, userId);
+          await this._uploadOneEventMediaFromGallery(picked[i]!, checkpointId, userId, bytes);
           successes++;
         } catch (e) {
           if (failures === 0) firstFailure = e;
@@ -1297,8 +1302,10 @@ export class _EventDetailScreenState extends ScreenState {
     file: PickedUpload,
     checkpointId: string | null,
     _userId: string,
+    /** The file's bytes when their read has been started already. */
+    read: Promise<Settled<Uint8Array>> = settle(file.readBytes()),
   ): Promise<void> {
-    const bytes = await file.readBytes();
+    const bytes = valueOf(await read);
     const aws = AwsMediaService.instance;
     const where = {
       eventId: this.eventId,
