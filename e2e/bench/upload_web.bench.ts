@@ -12,7 +12,7 @@
 // member, with the gallery open, has every photo on screen.
 //
 // Run from e2e/: npx tsx bench/upload_web.bench.ts
-//   BENCH_PHOTOS=50
+//   BENCH_PHOTOS=50  BENCH_TRACE=1 (the uploader page's requests: start, ms from the chooser, + duration)
 // Faces and REST latency while faces are indexed: server/bench/upload_bench.ts.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,7 +48,7 @@ async function openEvent(page: Page, name: string) {
 function tilesSeen(page: Page, count: number): Promise<number> {
   return page
     .waitForFunction((n) => document.querySelectorAll('[data-testid="gallery-tile"]').length >= n, count, {
-      timeout: 120_000,
+      timeout: 900_000,
       polling: 100,
     })
     .then(() => performance.now());
@@ -145,7 +145,7 @@ try {
             await page
               .getByTestId('toast-card')
               .getByText(`${photos.length} photos uploaded`)
-              .waitFor({ timeout: 120_000 });
+              .waitFor({ timeout: 900_000 });
             const done = performance.now();
             const seen = await seenByViewer;
             for (const line of trace) console.log(`    ${line}`);
