@@ -29,6 +29,7 @@
 // resolves itself.
 import type { Page } from 'playwright-core';
 import { startDelayProxy } from '../lib/delay_proxy.js';
+import { signInToEvents } from '../lib/app_pages.js';
 import { RESOLVER_FENCE } from '../lib/browser.js';
 import { browser, closeBrowser, journey } from '../lib/journey.js';
 import { PHOTO } from '../lib/media_harness.js';
@@ -108,15 +109,6 @@ async function seedEvent(stack: LocalStack, guestId: string, size: number): Prom
     );
   }
   return { id, name };
-}
-
-async function signIn(page: Page, siteUrl: string) {
-  await page.goto(siteUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByPlaceholder('Enter your mail').fill(GUEST);
-  await page.getByPlaceholder('Enter your password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('My Events').waitFor();
 }
 
 // Page sources, written as text: the bundler that runs this script would wrap
@@ -545,7 +537,7 @@ try {
       await journey(
         `gallery-paint-${event.size}-${run}`,
         async ({ page }) => {
-          await signIn(page, site.url);
+          await signInToEvents(page, site.url, GUEST, PASSWORD);
           if (!WATCH) await assertFenced(page);
           pairs.push(
             (await page.evaluate(`${measurePair}(${JSON.stringify({ ...relayed, eventId: event.id })})`)) as number,

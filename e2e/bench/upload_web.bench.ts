@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { cameraPhotos, pickerCopies, rate, rawPutServer } from '../../server/bench/upload_photos.js';
 import { makeVariants } from '../../server/src/media/index.js';
+import { signInToEvents } from '../lib/app_pages.js';
 import { RESOLVER_FENCE } from '../lib/browser.js';
 import { asServiceRole, signInAs } from '../lib/backend_calls.js';
 import { browser, closeBrowser, journey } from '../lib/journey.js';
@@ -29,15 +30,6 @@ import { buildWeb, stackSettings } from '../lib/web_build.js';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 50);
 const f1 = (n: number) => n.toFixed(1);
-
-async function signIn(page: Page, url: string, email: string) {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByPlaceholder('Enter your mail').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(demoPassword);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('My Events').waitFor();
-}
 
 async function openEvent(page: Page, name: string) {
   await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
@@ -115,12 +107,12 @@ try {
     await journey(
       `upload-bench-viewer-${label}`,
       async ({ page: viewer }) => {
-        await signIn(viewer, site.url, 'photographer@yorvel.test');
+        await signInToEvents(viewer, site.url, 'photographer@yorvel.test', demoPassword);
         await openEvent(viewer, name);
         await journey(
           `upload-bench-${label}`,
           async ({ page }) => {
-            await signIn(page, site.url, 'guest@yorvel.test');
+            await signInToEvents(page, site.url, 'guest@yorvel.test', demoPassword);
             await openEvent(page, name);
             const [chooser] = await Promise.all([
               page.waitForEvent('filechooser'),

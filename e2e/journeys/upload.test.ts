@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as jpeg from 'jpeg-js';
 import type { Page, Request } from 'playwright-core';
+import { signInToEvents } from '../lib/app_pages.js';
 import { asServiceRole, signInAs } from '../lib/backend_calls.js';
 import { closeBrowser, eventually, journey } from '../lib/journey.js';
 import { demoPassword, startLocalStack, type LocalStack } from '../lib/stack.js';
@@ -13,15 +14,6 @@ import type { StaticSite } from '../lib/static_server.js';
 import { serveAppFor } from '../lib/web_build.js';
 
 const NIGHT = 'Lantern Night Upload Party';
-
-async function signIn(page: Page, site: StaticSite, email: string) {
-  await page.goto(site.url);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByPlaceholder('Enter your mail').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(demoPassword);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('My Events').waitFor();
-}
 
 async function openEvent(page: Page, name: string) {
   await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
@@ -110,12 +102,12 @@ describe('uploading photos', () => {
 
   it('a member uploads three photos to a checkpoint; the bar fills per file, and another member’s open gallery shows them', async () => {
     await journey('upload-viewer', async ({ page: viewer }) => {
-      await signIn(viewer, site, 'photographer@yorvel.test');
+      await signInToEvents(viewer, site.url, 'photographer@yorvel.test', demoPassword);
       await openEvent(viewer, NIGHT);
       await viewer.getByText('No photos yet. Tap Upload.').waitFor();
 
       await journey('upload-three', async ({ page }) => {
-        await signIn(page, site, 'guest@yorvel.test');
+        await signInToEvents(page, site.url, 'guest@yorvel.test', demoPassword);
         await openEvent(page, NIGHT);
         await page.getByText('No photos yet. Tap Upload.').waitFor();
 
@@ -171,7 +163,7 @@ describe('uploading photos', () => {
   it('a batch with one corrupt file uploads the others and says how many failed', async () => {
     await journey('upload-one-corrupt', async ({ page }) => {
       const traffic = uploadTraffic(page, stack);
-      await signIn(page, site, 'guest@yorvel.test');
+      await signInToEvents(page, site.url, 'guest@yorvel.test', demoPassword);
       await openEvent(page, 'Harbour Lights Wedding');
       await page.getByTestId('gallery-tile').first().waitFor();
       const good = photo(4, 800, 600);
@@ -208,7 +200,7 @@ describe('uploading photos', () => {
         const traffic = uploadTraffic(page, stack);
         let chooserOpened = false;
         page.on('filechooser', () => (chooserOpened = true));
-        await signIn(page, site, email);
+        await signInToEvents(page, site.url, email, demoPassword);
         await openEvent(page, eventName);
         if (eventName !== NIGHT)
           await page.getByText('This event is waiting for platform approval.', { exact: false }).waitFor();

@@ -45,3 +45,11 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByPlaceholder('Enter your password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
+
+/** From a fresh page: the app at `siteUrl`, Skip, sign-in, and the events list shown. */
+export async function signInToEvents(page: Page, siteUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(siteUrl);
+  await skipOnboarding(page);
+  await signIn(page, email, password);
+  await page.getByText('My Events').waitFor();
+}
