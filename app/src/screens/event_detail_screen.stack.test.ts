@@ -903,6 +903,45 @@ describe('uploading photos', () => {
     await removeMedia(added);
   });
 
+  it('prepares as many files ahead as the picker does well, and still sends them one at a time in order', async () => {
+    const sent = recordingFetch();
+    const photos = [90, 100, 110, 120].map((w) => testJpeg(w, 60));
+    const started: number[] = [];
+    const ready = photos.map(() => {
+      let open!: () => void;
+      return { gate: new Promise<void>((r) => (open = r)), open: () => open() };
+    });
+    const picker = Object.assign(
+      pickerOf(
+        photos.map((bytes, i) =>
+          file(async () => {
+            started.push(i);
+            await ready[i]!.gate;
+            return bytes;
+          }),
+        ),
+      ),
+      { readAhead: 2 },
+    );
+    const { state } = await uploader('guest@yorvel.test', demoEvents.live, picker, sent);
+    const before = await mediaIdsOf(demoEvents.live);
+    const done = state._uploadPhoto();
+    await until(() => started.length === 3, 'the first file and two ahead being prepared');
+    // The third is ready first; nothing goes before the first is.
+    ready[2]!.open();
+    ready[1]!.open();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(presigns(sent.sent)).toEqual([]);
+    ready[0]!.open();
+    await until(() => started.length === 4, 'the last file once the first is being sent');
+    ready[3]!.open();
+    await done;
+
+    expect(AppToast.current?.message).toBe('4 photos uploaded');
+    expect(presigns(sent.sent).map((b) => b.sizeBytes)).toEqual(photos.map((p) => p.byteLength));
+    await removeMedia(newIds(before, await mediaIdsOf(demoEvents.live)));
+  });
+
   it('when every file fails, the first failure’s line is the toast; no reload and the matches stay', async () => {
     const sent = recordingFetch();
     // Uploads are switched off between the PUT and the confirmation.

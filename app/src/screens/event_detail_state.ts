@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { ScreenDialog } from '../components/app_dialog';
 import { AppToast } from '../components/app_toast';
 import { JoinQrSheetState } from '../components/event_join_qr_sheet';
-import { pickPhotos } from '../platform/photo_picker';
+import { photosPreparedAtOnce, pickPhotos } from '../platform/photo_picker';
 import { AwsMediaService, FaceMatchException } from '../services/aws_media_service';
 import { parseBackendTimestamp } from '../services/backend_time';
 import { errorTextForm, textForm } from '../services/error_text';
@@ -86,10 +86,13 @@ export interface PickedUpload {
 /** The device's photo library for the upload flow (several photos, ≤ 1024 px wide, JPEG 88 %). */
 export interface UploadPicker {
   pickPhotos(): Promise<readonly PickedUpload[]>;
+  /** How many files' bytes are best prepared ahead of the one being sent (1 when not given). */
+  readonly readAhead?: number;
 }
 
 export const devicePhotoPicker: UploadPicker = {
   pickPhotos: () => pickPhotos({ multiple: true }),
+  readAhead: photosPreparedAtOnce,
 };
 
 export const uploadFailedMessage =
@@ -1219,12 +1222,18 @@ export class _EventDetailScreenState extends ScreenState {
       let successes = 0;
       let failures = 0;
       let firstFailure: unknown = null;
-      // Each file's bytes are read (on the web: scaled in the page) while
-      // the file before it is being sent; the files still go one at a time.
-      let nextBytes = settle(picked[0]!.readBytes());
+      // The next files' bytes are read (scaled and encoded) while the one
+      // before them is being sent, as many at once as the picker prepares
+      // well; the files still go one at a time, in the picker's order.
+      const ahead = Math.max(1, this._picker.readAhead ?? 1);
+      const reads: (Promise<Settled<Uint8Array>> | undefined)[] = [];
+      let readsStarted = 0;
       for (let i = 0; i < picked.length; i++) {
-        const bytes = nextBytes;
-        if (i + 1 < picked.length) nextBytes = settle(picked[i + 1]!.readBytes());
+        for (; readsStarted <= Math.min(i + ahead, picked.length - 1); readsStarted++) {
+          reads[readsStarted] = settle(picked[readsStarted]!.readBytes());
+        }
+        const bytes = reads[i]!;
+        reads[i] = undefined;
         try {
           await this._uploadOneEventMediaFromGallery(picked[i]!, checkpointId, userId, bytes);
           successes++;

@@ -186,7 +186,6 @@ export class AwsMediaService {
     if (cached && cached.expiresAt - now > reuseMarginMs) return cached.urls;
     const signed = (await this.signCdnBatch([s3Key])).get(s3Key);
     if (!signed) throw new Error(`signCdn: no URLs returned for ${s3Key}`);
-    this._cache.set(s3Key, { urls: signed, expiresAt: now + signTtlSeconds * 1000 });
     return signed;
   }
 
@@ -196,8 +195,12 @@ export class AwsMediaService {
     return cached && cached.expiresAt - this._now() > reuseMarginMs ? cached.urls : null;
   }
 
-  /** Signs several keys in one request; keys without all three URLs are left out. Not cached. */
+  /**
+   * Signs several keys in one request; keys without all three URLs are left
+   * out. What it answers is cached as `signCdn` caches.
+   */
   async signCdnBatch(keys: readonly string[]): Promise<Map<string, AwsSignedUrls>> {
+    const now = this._now();
     const unique = [...new Set(keys)];
     const result = new Map<string, AwsSignedUrls>();
     if (unique.length === 0) return result;
@@ -219,7 +222,9 @@ export class AwsMediaService {
     for (const key of unique) {
       const acc = slots.get(key);
       if (acc && acc.slots.length === 3) {
-        result.set(key, new AwsSignedUrls(acc.slots[0], acc.slots[1], acc.slots[2]));
+        const urls = new AwsSignedUrls(acc.slots[0], acc.slots[1], acc.slots[2]);
+        result.set(key, urls);
+        this._cache.set(key, { urls, expiresAt: now + signTtlSeconds * 1000 });
       }
     }
     return result;

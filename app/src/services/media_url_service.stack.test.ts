@@ -166,6 +166,52 @@ describe('MediaUrlService', () => {
     expect(s.signs()).toBe(2);
   });
 
+  it('signs the uncached media-service keys of a batch in one request, beside the bucket rows', async () => {
+    const aws = AwsMediaService.resetForTests({
+      client: () => photographer,
+      baseUrl: () => stack.mediaUrl,
+      fetch: nodeFetch,
+    })!;
+    const keys: string[] = [];
+    for (const width of [300, 320, 340]) {
+      const photo = testJpeg(width, 200);
+      const put = await aws.presignPut('event-media', photo.byteLength, {
+        eventId: demoEvents.live,
+      });
+      await aws.putToS3(put.url, photo, put.headers);
+      await aws.confirmMedia('event-media', put.key, {
+        eventId: demoEvents.live,
+        mediaId: put.mediaId!,
+      });
+      keys.push(put.key);
+    }
+    const s = await services('guest@yorvel.test');
+    const row = (key: string) => ({ storage_path: key, storage_provider: 's3', s3_key: key });
+    const first = await s.urls.urlsForRows([
+      row(keys[0]!),
+      row(keys[1]!),
+      { storage_path: bucketPath },
+      row(`events/${demoEvents.live}/not-there.jpg`),
+    ]);
+    // One request for the three keys; the key it left out is asked for alone (and fails).
+    expect([s.cdnSigns(), s.signs()]).toEqual([2, 1]);
+    expect(first[3]).toBeNull();
+    for (const [i, width] of [
+      [0, 300],
+      [1, 320],
+    ] as const) {
+      expect(jpegSize((await download(first[i]!.originalUrl)).bytes)).toEqual({
+        width,
+        height: 200,
+      });
+    }
+    // Cached keys are not signed again; a single new one goes alone.
+    const again = await s.urls.urlsForRows([row(keys[0]!), row(keys[1]!), row(keys[2]!)]);
+    expect(again.slice(0, 2)).toEqual(first.slice(0, 2));
+    expect(again[2]!.originalUrl.startsWith(`${stack.mediaUrl}/media/cdn/`)).toBe(true);
+    expect(s.cdnSigns()).toBe(3);
+  });
+
   it('passes a failed signing on unchanged and caches nothing', async () => {
     const s = await services('guest@yorvel.test');
     await expect(s.urls.signedOriginalUrl('events/none/missing.jpg', 'media')).rejects.toThrow(

@@ -110,18 +110,21 @@ export class MediaUrlService {
   /**
    * The URLs of several `media` rows, in their order, with none where a row's
    * resolution failed. The bucket objects among them that have no cached URL
-   * are signed together in one request first; each row then resolves as
+   * are signed together in one request first, and the media service's keys
+   * without cached URLs in one request beside it; each row then resolves as
    * `urlsForRow` does (from the cache, or on its own when the shared signing
    * left it out or failed).
    */
   async urlsForRows(rows: readonly Record<string, unknown>[]): Promise<(MediaSignedUrls | null)[]> {
     const now = this._now();
     const unsigned = new Set<string>();
+    const unsignedKeys = new Set<string>();
     for (const row of rows) {
       if (
         mediaStorageProviderFromRow(row) === MediaStorageProvider.s3 &&
         typeof row.s3_key === 'string'
       ) {
+        if (this._aws().peekCdn(row.s3_key) == null) unsignedKeys.add(row.s3_key);
         continue;
       }
       const path = typeof row.storage_path === 'string' ? row.storage_path : '';
@@ -129,25 +132,16 @@ export class MediaUrlService {
       if (path.length > 0 && !(cached && cached.expiresAt - now > reuseMarginMs))
         unsigned.add(path);
     }
-    if (unsigned.size > 1) {
-      try {
-        const { data, error } = await this._client()
-          .storage.from('media')
-          .createSignedUrls([...unsigned], signTtlSeconds);
-        if (!error) {
-          for (const item of data ?? []) {
-            if (item.error == null && item.signedUrl && item.path && unsigned.has(item.path)) {
-              this._cache.set(`media::${item.path}`, {
-                url: item.signedUrl,
-                expiresAt: now + signTtlSeconds * 1000,
-              });
-            }
-          }
-        }
-      } catch {
-        // every row below signs on its own
-      }
-    }
+    await Promise.all([
+      unsigned.size > 1 ? this._signBucketObjects(unsigned, now) : null,
+      unsignedKeys.size > 1
+        ? this._aws()
+            .signCdnBatch([...unsignedKeys])
+            .catch(() => {
+              // every row below signs on its own
+            })
+        : null,
+    ]);
     return Promise.all(
       rows.map((row) =>
         this.urlsForRow(row).then(
@@ -156,6 +150,26 @@ export class MediaUrlService {
         ),
       ),
     );
+  }
+
+  /** Signs bucket "media" objects in one request and caches their URLs; a failure is left to each row. */
+  private async _signBucketObjects(paths: ReadonlySet<string>, now: number): Promise<void> {
+    try {
+      const { data, error } = await this._client()
+        .storage.from('media')
+        .createSignedUrls([...paths], signTtlSeconds);
+      if (error) return;
+      for (const item of data ?? []) {
+        if (item.error == null && item.signedUrl && item.path && paths.has(item.path)) {
+          this._cache.set(`media::${item.path}`, {
+            url: item.signedUrl,
+            expiresAt: now + signTtlSeconds * 1000,
+          });
+        }
+      }
+    } catch {
+      // every row signs on its own
+    }
   }
 
   async urlsForPath(
