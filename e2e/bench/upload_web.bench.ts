@@ -13,6 +13,9 @@
 //
 // Run from e2e/: npx tsx bench/upload_web.bench.ts
 //   BENCH_PHOTOS=50  BENCH_TRACE=1 (the uploader page's requests: start, ms from the chooser, + duration)
+//   BENCH_MARKS=1 (the uploader page's performance marks whose names start with "up", from the
+//   first; the app sets none: add performance.mark calls where you look)
+//   BENCH_NOVIEWER=1 (no second member with the gallery open)
 // Faces and REST latency while faces are indexed: server/bench/upload_bench.ts.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -107,8 +110,10 @@ try {
     await journey(
       `upload-bench-viewer-${label}`,
       async ({ page: viewer }) => {
-        await signInToEvents(viewer, site.url, 'photographer@yorvel.test', demoPassword);
-        await openEvent(viewer, name);
+        if (process.env.BENCH_NOVIEWER !== '1') {
+          await signInToEvents(viewer, site.url, 'photographer@yorvel.test', demoPassword);
+          await openEvent(viewer, name);
+        }
         await journey(
           `upload-bench-${label}`,
           async ({ page }) => {
@@ -118,7 +123,8 @@ try {
               page.waitForEvent('filechooser'),
               page.getByRole('button', { name: 'Upload photos' }).click(),
             ]);
-            const seenByViewer = tilesSeen(viewer, photos.length);
+            const seenByViewer =
+              process.env.BENCH_NOVIEWER === '1' ? Promise.resolve(0) : tilesSeen(viewer, photos.length);
             const trace: string[] = [];
             if (process.env.BENCH_TRACE === '1') {
               page.on('requestfinished', (r) => {
@@ -141,11 +147,21 @@ try {
             const done = performance.now();
             const seen = await seenByViewer;
             for (const line of trace) console.log(`    ${line}`);
+            if (process.env.BENCH_MARKS === '1') {
+              const marks = (await page.evaluate(`(() => {
+                const all = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('up'));
+                const t0 = all.length ? all[0].startTime : 0;
+                return all.map((m) => Math.round(m.startTime - t0) + ' ' + m.name);
+              })()`)) as string[];
+              console.log('  marks: ' + marks.join(' | '));
+            }
             const perSecond = photos.length / ((done - t0) / 1000);
             console.log(
               `${label}:\n  chooser → "${photos.length} photos uploaded" ${f1((done - t0) / 1000)} s = ` +
-                `${f1(perSecond)} photos/s = ${f1((100 * perSecond) / together)} % of together (goal ≥ 50 %)\n` +
-                `  the second member's open gallery showed every photo ${f1((seen - done) / 1000)} s after the toast`,
+                `${f1(perSecond)} photos/s = ${f1((100 * perSecond) / together)} % of together (goal ≥ 50 %)` +
+                (seen === 0
+                  ? ''
+                  : `\n  the second member's open gallery showed every photo ${f1((seen - done) / 1000)} s after the toast`),
             );
           },
           { watchRequests: false },

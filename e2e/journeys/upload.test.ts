@@ -158,9 +158,27 @@ describe('uploading photos', () => {
       rows.map((r) => r.checkpoint_id),
       [danceFloor, danceFloor, danceFloor],
     );
+    // What was stored is the page's copy: 1024 px wide, the picture's proportions kept.
+    const guest = await signInAs(stack, 'guest@yorvel.test', demoPassword);
+    const stored = await asServiceRole<{ s3_key: string }[]>(
+      stack,
+      `/rest/v1/media?event_id=eq.${nightId}&select=s3_key`,
+    );
+    const signed = await fetch(`${stack.mediaUrl}/api/aws/sign-cdn`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${guest.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ items: stored.map((m) => ({ key: m.s3_key, variant: 'original' })) }),
+    });
+    const { urls } = (await signed.json()) as { urls: { variant: string; url: string }[] };
+    const originals = urls.filter((u) => u.variant === 'original');
+    assert.equal(originals.length, 3);
+    for (const { url } of originals) {
+      const picture = jpeg.decode(Buffer.from(await (await fetch(url)).arrayBuffer()), { useTArray: true });
+      assert.deepEqual([picture.width, picture.height], [1024, 768]);
+    }
   });
 
-  it('a batch with one corrupt file uploads the others and says how many failed', async () => {
+  it('a batch with unreadable files (cut off, empty, text named .jpg) uploads the others and says how many failed', async () => {
     await journey('upload-one-corrupt', async ({ page }) => {
       const traffic = uploadTraffic(page, stack);
       await signInToEvents(page, site.url, 'guest@yorvel.test', demoPassword);
@@ -175,13 +193,15 @@ describe('uploading photos', () => {
         jpegFile('good-1.jpg', good),
         // A JPEG cut off after its first bytes: no picture can be decoded from it.
         jpegFile('broken.jpg', good.subarray(0, 300)),
+        jpegFile('empty.jpg', Buffer.alloc(0)),
+        jpegFile('notes.jpg', Buffer.from('not a picture at all\n')),
         jpegFile('good-2.jpg', photo(5, 800, 600)),
       ]);
       await page
         .getByTestId('toast-card')
-        .getByText('2 uploaded, 1 failed — check your connection and try again for the rest.')
+        .getByText('2 uploaded, 3 failed — check your connection and try again for the rest.')
         .waitFor();
-      // The broken file is refused on the device: only the two good ones are sent.
+      // The unreadable files are refused on the device: only the two good ones are sent.
       assert.deepEqual(traffic, ['presign-put', 'PUT', 'confirm-media', 'presign-put', 'PUT', 'confirm-media']);
     });
   });
