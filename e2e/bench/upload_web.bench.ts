@@ -9,13 +9,14 @@
 // measured in the same run on the bytes the app sends (a raw loopback PUT
 // of the 1024 px copies plus their variants, made as the media service makes
 // them): the goal is at least half of that. It also prints when a second
-// member, with the gallery open, has every photo on screen.
+// member, with the gallery open, has the newest photo on screen.
 //
 // Run from e2e/: npx tsx bench/upload_web.bench.ts
 //   BENCH_PHOTOS=50  BENCH_TRACE=1 (the uploader page's requests: start, ms from the chooser, + duration)
 //   BENCH_MARKS=1 (the uploader page's performance marks whose names start with "up", from the
 //   first; the app sets none: add performance.mark calls where you look)
-//   BENCH_NOVIEWER=1 (no second member with the gallery open)
+//   BENCH_NOVIEWER=1 (no second member with the gallery open)  BENCH_ONLY=1024 or camera (one batch)
+//   BENCH_DEVTOOLS=9333 (Chromium's remote debugging port, to look into the pages meanwhile)
 // Faces and REST latency while faces are indexed: server/bench/upload_bench.ts.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,17 +40,42 @@ async function openEvent(page: Page, name: string) {
   await page.getByText('No photos yet. Tap Upload.').waitFor();
 }
 
-/** Resolves with the time (ms, this process' clock) when `count` tiles are in the page. */
-function tilesSeen(page: Page, count: number): Promise<number> {
-  return page
-    .waitForFunction((n) => document.querySelectorAll('[data-testid="gallery-tile"]').length >= n, count, {
-      timeout: 900_000,
-      polling: 100,
-    })
-    .then(() => performance.now());
+/**
+ * Notes in the page when each photo's tile first appears (wall clock, ms). The grid keeps only
+ * the tiles near the screen in the page, so a batch's photos are never all there at once; the
+ * newest photo's tile, first in the grid, says the gallery holds every photo before it.
+ */
+function watchTiles(page: Page): Promise<void> {
+  // A string, so that the page gets it as written (no helpers of this script's compiler).
+  return page.evaluate(`(() => {
+    const seen = {};
+    window.tileSeen = seen;
+    const note = (el) => {
+      if (el.getAttribute('data-testid') === 'gallery-tile' && el.id.startsWith('media-')) seen[el.id] ??= Date.now();
+    };
+    // Only what each change added is looked at, so watching costs the page little.
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          note(node);
+          for (const tile of node.querySelectorAll('[data-testid="gallery-tile"]')) note(tile);
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
 }
 
-await browser([RESOLVER_FENCE]);
+/** When the tile of `mediaId` first appeared in the page (wall clock, ms), waiting for it. */
+async function tileSeenAt(page: Page, mediaId: string): Promise<number> {
+  const seenAt = (id: string) => (window as unknown as { tileSeen: Record<string, number> }).tileSeen[`media-${id}`];
+  await page.waitForFunction(seenAt, mediaId, { timeout: 120_000 });
+  return page.evaluate(seenAt, mediaId);
+}
+
+await browser([
+  RESOLVER_FENCE,
+  ...(process.env.BENCH_DEVTOOLS ? [`--remote-debugging-port=${process.env.BENCH_DEVTOOLS}`] : []),
+]);
 const stack = await startLocalStack({ requireConfirmation: false });
 // A build of its own: the journeys' build is for their stack.
 const site = await serveStatic(await buildWeb('upload-bench', stackSettings(stack)), stack.appPort);
@@ -77,10 +103,12 @@ try {
       `together ${f1(together)} photos/s`,
   );
 
-  for (const [label, photos] of [
-    ['1024 px copies (the picker’s size)', picker],
-    ['camera-sized 4000×3000, scaled by the page', camera],
-  ] as const) {
+  for (const [label, photos] of (
+    [
+      ['1024 px copies (the picker’s size)', picker],
+      ['camera-sized 4000×3000, scaled by the page', camera],
+    ] as const
+  ).filter(([l]) => !process.env.BENCH_ONLY || l.startsWith(process.env.BENCH_ONLY))) {
     const name = `Upload bench ${label.split(' ')[0]}`;
     const starts = new Date(Date.now() - 3_600_000);
     const [event] = await asServiceRole<{ id: string }[]>(stack, '/rest/v1/events', {
@@ -120,11 +148,11 @@ try {
             await signInToEvents(page, site.url, 'guest@yorvel.test', demoPassword);
             await openEvent(page, name);
             const [chooser] = await Promise.all([
-              page.waitForEvent('filechooser'),
-              page.getByRole('button', { name: 'Upload photos' }).click(),
+              page.waitForEvent('filechooser', { timeout: 20_000 }),
+              page.getByRole('button', { name: 'Upload photos' }).click({ timeout: 20_000 }),
             ]);
-            const seenByViewer =
-              process.env.BENCH_NOVIEWER === '1' ? Promise.resolve(0) : tilesSeen(viewer, photos.length);
+            const withViewer = process.env.BENCH_NOVIEWER !== '1';
+            if (withViewer) await watchTiles(viewer);
             const trace: string[] = [];
             if (process.env.BENCH_TRACE === '1') {
               page.on('requestfinished', (r) => {
@@ -145,7 +173,12 @@ try {
               .getByText(`${photos.length} photos uploaded`)
               .waitFor({ timeout: 900_000 });
             const done = performance.now();
-            const seen = await seenByViewer;
+            const doneAt = Date.now();
+            const [newest] = await asServiceRole<{ id: string }[]>(
+              stack,
+              `/rest/v1/media?event_id=eq.${event!.id}&select=id&order=created_at.desc&limit=1`,
+            );
+            const seen = withViewer ? await tileSeenAt(viewer, newest!.id) : null;
             for (const line of trace) console.log(`    ${line}`);
             if (process.env.BENCH_MARKS === '1') {
               const marks = (await page.evaluate(`(() => {
@@ -159,9 +192,9 @@ try {
             console.log(
               `${label}:\n  chooser → "${photos.length} photos uploaded" ${f1((done - t0) / 1000)} s = ` +
                 `${f1(perSecond)} photos/s = ${f1((100 * perSecond) / together)} % of together (goal ≥ 50 %)` +
-                (seen === 0
+                (seen == null
                   ? ''
-                  : `\n  the second member's open gallery showed every photo ${f1((seen - done) / 1000)} s after the toast`),
+                  : `\n  the second member's open gallery showed every photo ${f1((seen - doneAt) / 1000)} s after the toast`),
             );
           },
           { watchRequests: false },
