@@ -111,7 +111,11 @@ class ScaleWorkers {
         return;
       }
       const worker = this.idle.pop() ?? (this.running < this.size ? this.start() : null);
-      if (worker == null) break;
+      if (worker == null) {
+        // A worker that could not start sends the waiting photos to the page.
+        if (this.broken) continue;
+        break;
+      }
       this.run(worker, this.queue.shift()!);
     }
     if (this.queue.length === 0 && this.running === this.idle.length && this.running > 0) {
