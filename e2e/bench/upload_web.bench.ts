@@ -33,6 +33,7 @@ import { serveStatic } from '../lib/static_server.js';
 import { buildWeb, stackSettings } from '../lib/web_build.js';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 50);
+const WITH_VIEWER = process.env.BENCH_NOVIEWER !== '1';
 const f1 = (n: number) => n.toFixed(1);
 
 async function openEvent(page: Page, name: string) {
@@ -138,7 +139,7 @@ try {
     await journey(
       `upload-bench-viewer-${label}`,
       async ({ page: viewer }) => {
-        if (process.env.BENCH_NOVIEWER !== '1') {
+        if (WITH_VIEWER) {
           await signInToEvents(viewer, site.url, 'photographer@yorvel.test', demoPassword);
           await openEvent(viewer, name);
         }
@@ -148,11 +149,10 @@ try {
             await signInToEvents(page, site.url, 'guest@yorvel.test', demoPassword);
             await openEvent(page, name);
             const [chooser] = await Promise.all([
-              page.waitForEvent('filechooser', { timeout: 20_000 }),
-              page.getByRole('button', { name: 'Upload photos' }).click({ timeout: 20_000 }),
+              page.waitForEvent('filechooser'),
+              page.getByRole('button', { name: 'Upload photos' }).click(),
             ]);
-            const withViewer = process.env.BENCH_NOVIEWER !== '1';
-            if (withViewer) await watchTiles(viewer);
+            if (WITH_VIEWER) await watchTiles(viewer);
             const trace: string[] = [];
             if (process.env.BENCH_TRACE === '1') {
               page.on('requestfinished', (r) => {
@@ -178,7 +178,7 @@ try {
               stack,
               `/rest/v1/media?event_id=eq.${event!.id}&select=id&order=created_at.desc&limit=1`,
             );
-            const seen = withViewer ? await tileSeenAt(viewer, newest!.id) : null;
+            const seen = WITH_VIEWER ? await tileSeenAt(viewer, newest!.id) : null;
             for (const line of trace) console.log(`    ${line}`);
             if (process.env.BENCH_MARKS === '1') {
               const marks = (await page.evaluate(`(() => {
@@ -194,7 +194,7 @@ try {
                 `${f1(perSecond)} photos/s = ${f1((100 * perSecond) / together)} % of together (goal ≥ 50 %)` +
                 (seen == null
                   ? ''
-                  : `\n  the second member's open gallery showed every photo ${f1((seen - doneAt) / 1000)} s after the toast`),
+                  : `\n  the second member's open gallery showed the newest photo (and so every one) ${f1((seen - doneAt) / 1000)} s after the toast`),
             );
           },
           { watchRequests: false },

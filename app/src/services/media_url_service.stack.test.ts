@@ -1,7 +1,14 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { demoEvents, nodeFetch, startSeededStack, type SeededStack } from '../testing/local_stack';
-import { download, jpegSize, recordingFetch, testJpeg, userIdOf } from '../testing/media_fixtures';
+import {
+  download,
+  jpegSize,
+  recordingFetch,
+  testJpeg,
+  uploadEventPhoto,
+  userIdOf,
+} from '../testing/media_fixtures';
 import { AwsMediaService } from './aws_media_service';
 import {
   MediaStorageProvider,
@@ -103,13 +110,7 @@ describe('MediaUrlService', () => {
       baseUrl: () => stack.mediaUrl,
       fetch: nodeFetch,
     })!;
-    const photo = testJpeg(500, 400);
-    const put = await aws.presignPut('event-media', photo.byteLength, { eventId: demoEvents.live });
-    await aws.putToS3(put.url, photo, put.headers);
-    await aws.confirmMedia('event-media', put.key, {
-      eventId: demoEvents.live,
-      mediaId: put.mediaId!,
-    });
+    const put = await uploadEventPhoto(aws, demoEvents.live, testJpeg(500, 400));
 
     const s = await services('guest@yorvel.test');
     const viaCdn = await s.urls.urlsForRow({
@@ -173,18 +174,8 @@ describe('MediaUrlService', () => {
       fetch: nodeFetch,
     })!;
     const keys: string[] = [];
-    for (const width of [300, 320, 340]) {
-      const photo = testJpeg(width, 200);
-      const put = await aws.presignPut('event-media', photo.byteLength, {
-        eventId: demoEvents.live,
-      });
-      await aws.putToS3(put.url, photo, put.headers);
-      await aws.confirmMedia('event-media', put.key, {
-        eventId: demoEvents.live,
-        mediaId: put.mediaId!,
-      });
-      keys.push(put.key);
-    }
+    for (const width of [300, 320, 340])
+      keys.push((await uploadEventPhoto(aws, demoEvents.live, testJpeg(width, 200))).key);
     const s = await services('guest@yorvel.test');
     const row = (key: string) => ({ storage_path: key, storage_provider: 's3', s3_key: key });
     const first = await s.urls.urlsForRows([

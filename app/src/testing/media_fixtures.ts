@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as jpeg from 'jpeg-js';
 
+import type { AwsMediaService } from '../services/aws_media_service';
 import { nodeFetch } from './local_stack';
 
 /** A JPEG of the given size: a diagonal colour ramp, so every region differs. */
@@ -64,4 +65,12 @@ export async function userIdOf(client: SupabaseClient): Promise<string> {
   const id = data.session?.user.id;
   if (!id) throw new Error('not signed in');
   return id;
+}
+
+/** Adds a photo to an event through the media service (presign, PUT, confirm); answers the presigned upload. */
+export async function uploadEventPhoto(aws: AwsMediaService, eventId: string, bytes: Uint8Array) {
+  const put = await aws.presignPut('event-media', bytes.byteLength, { eventId });
+  await aws.putToS3(put.url, bytes, put.headers);
+  await aws.confirmMedia('event-media', put.key, { eventId, mediaId: put.mediaId! });
+  return put;
 }
