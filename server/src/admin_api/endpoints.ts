@@ -21,6 +21,7 @@ import {
   isVariant,
   mediaFolderPrefix,
   userSelfieKey,
+  variantKey,
   type DetectedFace,
   type FaceDescriptor,
   type FaceEngine,
@@ -174,6 +175,7 @@ export class MediaEndpoints {
       signer: media.signer,
       faces: NO_FACES,
       settings: media.settings,
+      variantWrites: media.variantWrites,
     });
     this.preparer = new VariantPreparer(media.settings.imageLimits);
     this.indexer = new FaceIndexer({
@@ -190,13 +192,17 @@ export class MediaEndpoints {
 
   /**
    * Reads the presign records, expires those never confirmed whose time is long past, queues the
-   * faces of photos confirmed before the last stop whose faces were never stored, and from then
+   * faces of photos confirmed before the last stop whose faces were never stored (and makes their
+   * variants when a stop came before those were stored), and from then
    * on looks for expired presigns periodically.
    */
   async start(): Promise<{ resumedFaces: number; expiredUploads: number }> {
     const records = await this.ledger.load();
     const expiredUploads = await this.expireUploads();
-    for (const r of records) this.indexer.enqueue({ eventId: r.eventId!, mediaId: r.mediaId!, key: r.key });
+    for (const r of records) {
+      this.indexer.enqueue({ eventId: r.eventId!, mediaId: r.mediaId!, key: r.key });
+      this.restoreVariants(r.key);
+    }
     // Selfie objects that rows stopped naming are removed as soon as the database says so.
     this.unlisten ??= await this.db.listen('selfie_objects_released', () => void this.removeReleasedSelfies());
     await this.removeReleasedSelfies();
@@ -658,29 +664,28 @@ export class MediaEndpoints {
       await this.ledger.remove(key);
       throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
     }
-    // The record is marked confirmed while the variants are written, and the row comes only once
-    // both are stored: a stop before the row leaves a record whose faces are resumed (and skipped,
-    // as no row came), never a row without its variants or one whose faces are never described.
-    let marked = false;
-    const confirmed = await this.variantsOnly
-      .confirmUpload(
+    // The record is marked confirmed while the original's decoding is checked, and the row comes
+    // once both are done; the variants are written meanwhile and after (what serves or deletes them
+    // waits for them). A stop before the row leaves a record whose faces are resumed (and skipped,
+    // as no row came); a stop after it, a record whose faces and missing variants are resumed.
+    const [acceptance, marking] = await Promise.allSettled([
+      this.variantsOnly.acceptUpload(
         { key, contentType: record.contentType },
-        {
-          original,
-          variants: prepared?.bytes.equals(original.body) ? prepared.variants : undefined,
-          alongside: async () => {
-            await this.ledger.markConfirmed(record);
-            marked = true;
-          },
-        },
-      )
-      .catch(async (err) => {
-        // An unusable image has already been removed with its folder; forget its presign too.
-        if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
-        // Otherwise the upload stays open, to be confirmed again or expired.
-        else if (marked) await this.ledger.reopen(record).catch(() => undefined);
-        throw err;
-      });
+        { original, prepared: prepared?.bytes.equals(original.body) ? prepared : undefined },
+      ),
+      this.ledger.markConfirmed(record),
+    ]);
+    if (acceptance.status === 'fulfilled') acceptance.value.written.catch((err) => this.logVariantFailure(key, err));
+    if (acceptance.status === 'rejected' || marking.status === 'rejected') {
+      const err: unknown =
+        acceptance.status === 'rejected' ? acceptance.reason : (marking as PromiseRejectedResult).reason;
+      // An unusable image has already been removed with its folder; forget its presign too.
+      if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
+      // Otherwise the upload stays open, to be confirmed again or expired.
+      else if (marking.status === 'fulfilled') await this.ledger.reopen(record).catch(() => undefined);
+      throw err;
+    }
+    const accepted = acceptance.value;
     try {
       await this.db.queryAsCaller(
         SERVICE,
@@ -703,10 +708,29 @@ export class MediaEndpoints {
       ok: true,
       mediaId,
       key,
-      width: confirmed.source.width,
-      height: confirmed.source.height,
+      width: accepted.source.width,
+      height: accepted.source.height,
       faces: 'indexing' as const,
     };
+  }
+
+  private logVariantFailure(key: string, err: unknown): void {
+    // The photo stays; until its variants are made again it is served as its original.
+    this.log(`media service: the variants of ${key} were not stored: ${(err as Error)?.message ?? String(err)}`);
+  }
+
+  /**
+   * Makes the variants of a confirmed event photo again when they are missing (a stop came while
+   * they were written); what serves them waits for this as for any variant write.
+   */
+  private restoreVariants(key: string): void {
+    const work = (async () => {
+      const thumb = variantKey(key, 'thumb');
+      if (!thumb || (await this.media.store.exists(thumb))) return;
+      const original = await this.media.store.get(key);
+      if (original) await this.media.writeVariants(key, original.body);
+    })().catch((err) => this.logVariantFailure(key, err));
+    this.media.variantWrites.track(key, work);
   }
 
   /** Every face in an image, as confirmed event photos get them. */

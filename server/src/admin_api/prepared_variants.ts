@@ -1,11 +1,11 @@
 // Variants of event photos made while their confirmation is still on its way.
 //
-// An event photo's confirmation follows its PUT at once, and making the
-// preview and thumbnail is most of what it costs. So once a PUT's whole body is
-// in, its variants are started from the bytes received, while the body is
-// flushed, the PUT is answered and the confirmation's checks run; the
-// confirmation then uses them if the original it reads is byte for byte the
-// same (otherwise it makes them itself, as it always did). Nothing is written
+// An event photo's confirmation follows its PUT at once, and checking that the
+// image decodes is most of what it costs. So once a PUT's whole body is in,
+// that check and the variants are started from the bytes received, while the
+// body is flushed, the PUT is answered and the confirmation's other checks run;
+// the confirmation then uses them if the original it reads is byte for byte the
+// same (otherwise it checks and makes them itself). Nothing is written
 // before the confirmation: a PUT never confirmed only cost the CPU of its
 // variants, and is forgotten after PREPARED_LIFETIME_MS or when newer ones push
 // it out.
@@ -13,7 +13,13 @@
 // The copies of the bodies, those being read and those kept, share one budget
 // of PREPARED_MAX_BYTES: a body that does not fit is stored as always, only
 // without a copy (its confirmation makes the variants itself).
-import { makeVariants, type ImageLimits, type ImageVariants } from '../media/index.js';
+import {
+  checkImage,
+  makeVariants,
+  type ImageLimits,
+  type ImageVariants,
+  type SourceImageInfo,
+} from '../media/index.js';
 
 /** How long a PUT's variants wait for its confirmation. */
 export const PREPARED_LIFETIME_MS = 30_000;
@@ -25,7 +31,9 @@ export const PREPARED_MAX_BYTES = 64 * 1024 * 1024;
 export interface PreparedVariants {
   /** The original as the PUT received it. */
   bytes: Buffer;
-  /** Its variants; fails as `makeVariants` fails (an unusable image). */
+  /** Whether it decodes whole; fails as `checkImage` fails (an unusable image). */
+  checked: Promise<SourceImageInfo>;
+  /** Its variants; fails as `makeVariants` fails. */
   variants: Promise<ImageVariants>;
 }
 
@@ -59,10 +67,13 @@ export class PreparingBody {
     }
     if (this.reserved === 0 || size !== this.expectedSize) return;
     const bytes = Buffer.concat(chunks, size);
+    // The check first: the confirmation waits for it, and only then for nothing else.
+    const checked = checkImage(bytes, limits);
     const variants = makeVariants(bytes, limits);
     // Judged by the confirmation that takes them, if one does.
+    checked.catch(() => undefined);
     variants.catch(() => undefined);
-    this.prepared = { bytes, variants };
+    this.prepared = { bytes, checked, variants };
   }
 
   /** The bytes and their variants, once the body has been read to its end with exactly the expected length. */
@@ -129,7 +140,7 @@ export class VariantPreparer {
     this.entries.delete(key);
     this.held -= entry.bytes.length;
     clearTimeout(entry.timer);
-    return { bytes: entry.bytes, variants: entry.variants };
+    return { bytes: entry.bytes, checked: entry.checked, variants: entry.variants };
   }
 
   clear(): void {

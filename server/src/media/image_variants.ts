@@ -150,6 +150,24 @@ export async function makeVariants(
   }
 }
 
+/**
+ * Decodes the whole image (at a small size, which is quick), so that a cut-off or corrupt file is
+ * refused as `makeVariants` would refuse it, without making the variants. Answers what `openImage`
+ * tells of the source.
+ */
+export async function checkImage(
+  bytes: Uint8Array,
+  limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
+): Promise<SourceImageInfo> {
+  const { image, source } = await openImage(bytes, limits);
+  try {
+    await image.resize(64, 64, { fit: 'inside' }).raw().toBuffer();
+  } catch (err) {
+    throw decodeFailure(err);
+  }
+  return source;
+}
+
 export interface RawImage {
   data: Buffer;
   width: number;

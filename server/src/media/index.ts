@@ -23,11 +23,13 @@ export {
 } from './url_signer.js';
 export {
   DEFAULT_IMAGE_LIMITS,
+  checkImage,
   decodeRgb,
   makeVariants,
   sniffImageFormat,
   type ImageLimits,
   type ImageVariants,
+  type SourceImageInfo,
 } from './image_variants.js';
 export { avatarKey, eventMediaKey, mediaFolderPrefix, userSelfieKey, variantKey } from './media_keys.js';
 export { faceWorkersFromEnv, mediaSettingsFromEnv, type MediaSettings } from './settings.js';
@@ -35,6 +37,8 @@ export {
   MAX_CDN_TTL_SECONDS,
   MediaService,
   SignedUrlError,
+  VariantWrites,
+  type AcceptedUpload,
   type ConfirmedUpload,
   type SignedVariantUrl,
 } from './media_service.js';

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { MediaError, isMediaError } from './errors.js';
-import { makeVariants, type ImageVariants, type SourceImageInfo } from './image_variants.js';
+import { checkImage, makeVariants, type ImageVariants, type SourceImageInfo } from './image_variants.js';
 import { mediaFolderPrefix, variantKey } from './media_keys.js';
 import {
   LocalObjectStore,
@@ -49,6 +49,45 @@ export interface ConfirmedUpload {
   faces: DetectedFace[];
 }
 
+/** An upload taken by `acceptUpload`: its source, and the writes of its variants, still under way. */
+export interface AcceptedUpload {
+  source: SourceImageInfo;
+  /** Settles once the preview and thumbnail are stored; fails as their making or writing fails. */
+  written: Promise<void>;
+}
+
+/**
+ * Variant writes under way, by original key. What serves or deletes a key's variants waits for
+ * them first, so a variant is never served as missing, nor written again after its deletion.
+ */
+export class VariantWrites {
+  private readonly writes = new Map<string, Promise<void>>();
+
+  /** Keeps `work` as a write of `key`'s variants until it settles. */
+  track(key: string, work: Promise<unknown>): void {
+    const earlier = this.writes.get(key);
+    const done: Promise<void> = Promise.all([earlier, work]).then(
+      () => this.forget(key, done),
+      () => this.forget(key, done),
+    );
+    this.writes.set(key, done);
+  }
+
+  /** Settles (never fails) once every write of `key`'s variants tracked so far has. */
+  settled(key: string): Promise<void> {
+    return this.writes.get(key) ?? Promise.resolve();
+  }
+
+  /** Keys whose variants are being written. */
+  get size(): number {
+    return this.writes.size;
+  }
+
+  private forget(key: string, done: Promise<void>): void {
+    if (this.writes.get(key) === done) this.writes.delete(key);
+  }
+}
+
 export interface SignedVariantUrl {
   key: string;
   variant: Variant;
@@ -73,13 +112,22 @@ export class MediaService {
   readonly signer: UrlSigner;
   readonly faces: FaceEngine;
   readonly settings: MediaServiceSettings;
+  /** Shared by the services over one store, so that each waits for the others' writes too. */
+  readonly variantWrites: VariantWrites;
   private matchesInEngine = 0;
 
-  constructor(deps: { store: ObjectStore; signer: UrlSigner; faces: FaceEngine; settings: MediaServiceSettings }) {
+  constructor(deps: {
+    store: ObjectStore;
+    signer: UrlSigner;
+    faces: FaceEngine;
+    settings: MediaServiceSettings;
+    variantWrites?: VariantWrites;
+  }) {
     this.store = deps.store;
     this.signer = deps.signer;
     this.faces = deps.faces;
     this.settings = deps.settings;
+    this.variantWrites = deps.variantWrites ?? new VariantWrites();
   }
 
   /** The local stand-in: files under the data directory, HMAC URLs, face-api in worker threads. */
@@ -144,24 +192,13 @@ export class MediaService {
   /**
    * Checks an uploaded original, writes its preview and thumbnail and describes its faces.
    * An original that is not a usable image is deleted (with anything made from it) before the
-   * error is thrown. Running it again for the same key gives the same result.
-   *
-   * `original` is the stored original when the caller has read it already, and `variants` its
-   * variants when the caller has started them from exactly those bytes. `alongside` is work
-   * of the caller's that runs together with the writes of the variants, once they are made; the
-   * confirmation answers when both are done (and fails when either does).
+   * error is thrown. Running it again for the same key gives the same result. It answers once
+   * everything is stored; `acceptUpload` answers sooner.
    */
-  async confirmUpload(
-    request: { key: string; contentType: string },
-    options: {
-      original?: StoredObject | null;
-      variants?: Promise<ImageVariants>;
-      alongside?: () => Promise<void>;
-    } = {},
-  ): Promise<ConfirmedUpload> {
+  async confirmUpload(request: { key: string; contentType: string }): Promise<ConfirmedUpload> {
     const { key } = request;
     const prefix = mediaFolderPrefix(key);
-    const object = options.original === undefined ? await this.store.get(key) : options.original;
+    const object = await this.store.get(key);
     if (!object) throw new MediaError('upload_not_found', 'nothing was uploaded under this key');
     if (object.info.contentType !== request.contentType) {
       throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
@@ -170,7 +207,7 @@ export class MediaService {
     let faces: DetectedFace[];
     try {
       [variants, faces] = await Promise.all([
-        (options.original && options.variants) || makeVariants(object.body, this.settings.imageLimits),
+        makeVariants(object.body, this.settings.imageLimits),
         this.faces.describeFaces(object.body),
       ]);
     } catch (err) {
@@ -183,7 +220,6 @@ export class MediaService {
     const writes = await Promise.allSettled([
       this.store.put(previewKey, variants.preview.data, { contentType: 'image/jpeg' }),
       this.store.put(thumbKey, variants.thumb.data, { contentType: 'image/jpeg' }),
-      options.alongside?.(),
     ]);
     const failed = writes.find((w) => w.status === 'rejected');
     if (failed) throw failed.reason;
@@ -204,6 +240,57 @@ export class MediaService {
       },
       faces,
     };
+  }
+
+  /**
+   * Takes an uploaded original once it is known to decode whole, and answers then: its preview and
+   * thumbnail are made and stored afterwards (`written`), and meanwhile `openSigned` and
+   * `deleteMedia` wait for them. Faces are not looked at. An original that is not a usable image
+   * is deleted (with anything made from it) before the error is thrown.
+   *
+   * `original` is the stored original when the caller has read it already; `prepared` the check
+   * and the variants the caller has started from exactly those bytes.
+   */
+  async acceptUpload(
+    request: { key: string; contentType: string },
+    options: {
+      original?: StoredObject | null;
+      prepared?: { checked: Promise<SourceImageInfo>; variants: Promise<ImageVariants> };
+    } = {},
+  ): Promise<AcceptedUpload> {
+    const { key } = request;
+    const object = options.original === undefined ? await this.store.get(key) : options.original;
+    if (!object) throw new MediaError('upload_not_found', 'nothing was uploaded under this key');
+    if (object.info.contentType !== request.contentType) {
+      throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
+    }
+    const prepared = options.original ? options.prepared : undefined;
+    let source: SourceImageInfo;
+    try {
+      source = await (prepared?.checked ?? checkImage(object.body, this.settings.imageLimits));
+    } catch (err) {
+      if (isMediaError(err)) await this.store.deletePrefix(mediaFolderPrefix(key));
+      throw err;
+    }
+    return { source, written: this.writeVariants(key, object.body, prepared?.variants) };
+  }
+
+  /**
+   * Makes (unless `variants` are given, made from exactly `body`) and stores the preview and
+   * thumbnail of the original under `key`, tracked in `variantWrites`.
+   */
+  writeVariants(key: string, body: Uint8Array, variants?: Promise<ImageVariants>): Promise<void> {
+    const written = (async () => {
+      const made = await (variants ?? makeVariants(body, this.settings.imageLimits));
+      const writes = await Promise.allSettled([
+        this.store.put(variantKey(key, 'preview')!, made.preview.data, { contentType: 'image/jpeg' }),
+        this.store.put(variantKey(key, 'thumb')!, made.thumb.data, { contentType: 'image/jpeg' }),
+      ]);
+      const failed = writes.find((w) => w.status === 'rejected');
+      if (failed) throw failed.reason;
+    })();
+    this.variantWrites.track(key, written);
+    return written;
   }
 
   /** Signed CDN URLs of every variant of each key, per key in the order original, preview, thumb. */
@@ -237,6 +324,7 @@ export class MediaService {
     }
     if (!verdict.ok) throw new SignedUrlError(verdict.reason, verdict.message);
     const derived = variantKey(verdict.key, verdict.variant);
+    if (verdict.variant !== 'original') await this.variantWrites.settled(verdict.key);
     const opened = (derived && (await this.store.stream(derived))) || (await this.store.stream(verdict.key));
     if (!opened) throw new MediaError('not_found', 'no such object');
     return opened;
@@ -244,6 +332,8 @@ export class MediaService {
 
   /** Deletes an uploaded original and every variant made from it; returns how many objects went. */
   async deleteMedia(key: string): Promise<number> {
+    // Variants still being written would land after the deletion.
+    await this.variantWrites.settled(key);
     return this.store.deletePrefix(mediaFolderPrefix(key));
   }
 

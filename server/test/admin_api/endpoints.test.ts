@@ -742,7 +742,12 @@ describe('media service endpoints over HTTP', () => {
     // queued when the service stops, and its faces are described after the restart.
     const groups = (await groupPhotos()).slice(0, 2);
     const queued = [];
-    for (const g of groups) queued.push((await upload(stack, member, g, { eventId })).mediaId!);
+    for (const g of groups) queued.push(await upload(stack, member, g, { eventId }));
+    // As if the stop came while the second one's variants were being written.
+    const cut = queued[1]!.key;
+    await stack.mediaServer!.media.variantWrites.settled(cut);
+    for (const v of ['preview', 'thumb'])
+      await stack.mediaServer!.media.store.delete(cut.replace(/original\.jpg$/, `${v}.jpg`));
 
     // A presign issued long before the stop, with its bytes uploaded, is forgotten at the next start.
     const aged = `events/${eventId}/media/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/original.jpg`;
@@ -802,8 +807,12 @@ describe('media service endpoints over HTTP', () => {
       });
       assert.deepEqual([confirmed.status, confirmed.body.ok], [200, true]);
       await again.facesIdle();
-      for (const id of queued) {
+      for (const { mediaId: id } of queued) {
         assert.ok((await db.query('select 1 from faces where media_id = $1', [id])).rows.length >= 2, `faces of ${id}`);
+      }
+      await again.media.variantWrites.settled(cut);
+      for (const v of ['preview', 'thumb']) {
+        assert.ok(await again.media.store.exists(cut.replace(/original\.jpg$/, `${v}.jpg`)), `the ${v} made again`);
       }
     } finally {
       await again.close();

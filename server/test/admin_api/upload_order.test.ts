@@ -1,6 +1,7 @@
 // The order in which an upload's steps are stored: the presign record before
-// the PUT's bytes land, the variants and the confirmed mark before the media
-// row, what a failed write leaves behind, and the variants a PUT starts early.
+// the PUT's bytes land, the confirmed mark before the media row, the variants
+// after it (and what waits for them), what a failed write leaves behind, and
+// the variants a PUT starts early.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { PREPARED_MAX_BYTES, PREPARED_MAX_ENTRIES, VariantPreparer } from '../..
 import { UploadLedger, type UploadRecord } from '../../src/admin_api/upload_ledger.js';
 import { DEFAULT_IMAGE_LIMITS, LocalObjectStore, type ObjectStore } from '../../src/media/index.js';
 import type { TestStack } from '../../src/testing/stack.js';
-import { event, person, post, putBytes, sql, startMediaStack, type Person } from './fixture.js';
+import { event, person, post, putBytes, signed, sql, startMediaStack, type Person } from './fixture.js';
 
 /** Makes the store's writes of keys that `matches` wait for `gate`, or fail with `failure`. */
 function interceptPuts(
@@ -98,39 +99,63 @@ describe('the order of an upload’s writes', () => {
     assert.equal(await rows(lost.mediaId), 0);
   });
 
-  test('the media row comes only once the variants are stored; a failed variant write leaves the upload open', async () => {
+  test('the confirmation answers before the variants are stored; serving and deleting them waits for them; a failed write keeps the photo', async () => {
+    const sizeOf = async (res: Response) => {
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      return [meta.width, meta.height];
+    };
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const p = await presign();
     assert.equal((await putBytes(p.url, p.headers, jpeg)).status, 200);
     let restore = interceptPuts(store(), (k) => k === p.key.replace(/original\.jpg$/, 'thumb.jpg'), { gate });
-    const confirming = confirm(p);
-    // The preview and the confirmed mark may be stored by now; the thumbnail is not, so no row.
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(await rows(p.mediaId), 0, 'no row before every variant is stored');
+    const answer = await confirm(p);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.deepEqual([answer.body.width, answer.body.height], [320, 240]);
+    assert.equal(await rows(p.mediaId), 1, 'the row comes while the thumbnail is still being written');
+    assert.equal(await store().exists(p.key.replace(/original\.jpg$/, 'thumb.jpg')), false);
+    // Served before it is stored, the thumbnail would be the original (320 × 240).
+    const urls = (await signed(stack.mediaUrl, member, p.key))!;
+    const thumb = fetch(urls.thumb);
     release();
-    assert.equal((await confirming).status, 200);
-    assert.equal(await rows(p.mediaId), 1);
+    assert.deepEqual(await sizeOf(await thumb), [360, 360]);
     restore();
 
+    // A deletion while the variants are written leaves nothing behind once they would have landed.
+    let releaseHeld!: () => void;
+    const held = await presign();
+    assert.equal((await putBytes(held.url, held.headers, jpeg)).status, 200);
+    restore = interceptPuts(store(), (k) => k === held.key.replace(/original\.jpg$/, 'preview.jpg'), {
+      gate: new Promise<void>((r) => (releaseHeld = r)),
+    });
+    assert.equal((await confirm(held)).status, 200);
+    const deleting = post(stack.mediaUrl, '/api/aws/delete-event-media', member.token, { mediaId: held.mediaId });
+    // The row goes first; the objects only once the preview has landed.
+    while ((await rows(held.mediaId)) > 0) await new Promise((r) => setTimeout(r, 10));
+    releaseHeld();
+    assert.equal((await deleting).status, 200);
+    restore();
+    assert.deepEqual(await store().list(held.key.replace(/original\.jpg$/, '')), []);
+
+    // A variant that cannot be stored: the photo stays, and is served as its original meanwhile.
     const failing = await presign();
     assert.equal((await putBytes(failing.url, failing.headers, jpeg)).status, 200);
     restore = interceptPuts(store(), (k) => k === failing.key.replace(/original\.jpg$/, 'preview.jpg'), {
       failure: diskFull(),
     });
-    assert.equal((await confirm(failing)).status, 500);
+    assert.equal((await confirm(failing)).status, 200);
+    await stack.mediaServer!.media.variantWrites.settled(failing.key);
     restore();
-    assert.equal(await rows(failing.mediaId), 0);
-    // Still open (not confirmed): a second PUT is refused as a replay, not as after confirmation.
-    assert.equal(JSON.parse((await putBytes(failing.url, failing.headers, jpeg)).text).error, 'already_uploaded');
-    const again = await confirm(failing);
-    assert.equal(again.status, 200, JSON.stringify(again.body));
     assert.equal(await rows(failing.mediaId), 1);
+    const preview = await fetch((await signed(stack.mediaUrl, member, failing.key))!.preview);
+    assert.deepEqual(await sizeOf(preview), [320, 240]);
   });
 
   test('the variants a PUT started are used only for the very bytes stored under its key', async () => {
-    const previewOf = async (key: string) =>
-      sharp((await store().get(key.replace(/original\.jpg$/, 'preview.jpg')))!.body).metadata();
+    const previewOf = async (key: string) => {
+      await stack.mediaServer!.media.variantWrites.settled(key);
+      return sharp((await store().get(key.replace(/original\.jpg$/, 'preview.jpg')))!.body).metadata();
+    };
     const used = await presign();
     assert.equal((await putBytes(used.url, used.headers, jpeg)).status, 200);
     assert.equal((await confirm(used)).status, 200);
