@@ -930,6 +930,47 @@ describe('uploading photos', () => {
     await removeMedia(newIds(before, await mediaIdsOf(demoEvents.live)));
   });
 
+  it('during a batch, live reloads wait for its files: one after every 8th, then the batch’s own', async () => {
+    const photos = Array.from({ length: 9 }, (_, i) => testJpeg(40 + i, 40));
+    const gates = photos.map(() => {
+      let open!: () => void;
+      return { gate: new Promise<void>((r) => (open = r)), open: () => open() };
+    });
+    const picker = pickerOf(
+      photos.map((bytes, i) =>
+        file(async () => {
+          await gates[i]!.gate;
+          return bytes;
+        }),
+      ),
+    );
+    const { state } = await uploader('guest@yorvel.test', demoEvents.live, picker);
+    const before = await mediaIdsOf(demoEvents.live);
+    let reloads = 0;
+    const reload = state._reload.bind(state);
+    state._reload = (options) => {
+      reloads++;
+      return reload(options);
+    };
+    const done = state._uploadPhoto();
+    await until(() => state._uploading, 'the batch under way');
+    // Another member's photos arrive before the first file is ready: nothing reloads yet.
+    for (let i = 0; i < 3; i++) state._onLiveInsert();
+    for (const g of gates.slice(0, 8)) g.open();
+    await until(() => state._uploadDone === 8, 'eight files sent');
+    await until(() => reloads === 1 && !state.reloading, 'the reload after the 8th file');
+    state._onLiveInsert();
+    expect(reloads).toBe(1);
+    gates[8]!.open();
+    await done;
+
+    expect(AppToast.current?.message).toBe('9 photos uploaded');
+    const added = newIds(before, await mediaIdsOf(demoEvents.live));
+    expect(added).toHaveLength(9);
+    for (const id of added) expect(state._rows.some((r) => String(r.id) === id)).toBe(true);
+    await removeMedia(added);
+  });
+
   it('when every file fails, the first failure’s line is the toast; no reload and the matches stay', async () => {
     const sent = recordingFetch();
     // Uploads are switched off between the PUT and the confirmation.

@@ -95,6 +95,13 @@ export const devicePhotoPicker: UploadPicker = {
   readAhead: photosPreparedAtOnce,
 };
 
+/**
+ * While a batch uploads, the live reloads that notifications ask for run
+ * only after every this many files (and the batch's own reload after the
+ * last): a reload beside each file would cost more than the file.
+ */
+export const liveReloadEveryFiles = 8;
+
 export const uploadFailedMessage =
   'We couldn’t upload those photos. Please check your connection and try again.';
 export const uploadFlowFailedMessage =
@@ -306,6 +313,8 @@ export class _EventDetailScreenState extends ScreenState {
   private _reloadsInFlight = 0;
   // Live notifications that arrived while a reload ran: one more reload is due.
   private _reloadDue = false;
+  // During an upload batch live reloads wait for its files (`liveReloadEveryFiles`).
+  private _liveReloadsHeld = false;
   // The rows of a whole-gallery or matched view shown complete (every batch
   // resolved), with the mode they were loaded under: kept in `GalleryMemory`
   // when the screen closes while they are still the rows on screen.
@@ -372,7 +381,12 @@ export class _EventDetailScreenState extends ScreenState {
       await this._reloadSteps(forceRefresh, current);
     } finally {
       this._reloadsInFlight--;
-      if (this._reloadsInFlight === 0 && this._reloadDue && this.isShown) {
+      if (
+        this._reloadsInFlight === 0 &&
+        this._reloadDue &&
+        this.isShown &&
+        !this._liveReloadsHeld
+      ) {
         this._reloadDue = false;
         void this._reload();
       }
@@ -876,12 +890,13 @@ export class _EventDetailScreenState extends ScreenState {
   /**
    * A photo or a face arrived. One upload brings a media row and a face row
    * per face, so while a reload runs the notifications only mark one more
-   * reload as due; it starts when the running one ends.
+   * reload as due; it starts when the running one ends. During an upload
+   * batch it waits for the batch's files instead (see `_uploadPhoto`).
    */
   _onLiveInsert(): void {
     if (!this.isShown) return;
     FaceMatchRpcCache.instance.invalidate(this.eventId);
-    if (this.reloading) {
+    if (this.reloading || this._liveReloadsHeld) {
       this._reloadDue = true;
       return;
     }
@@ -1218,6 +1233,7 @@ export class _EventDetailScreenState extends ScreenState {
       this._uploadDone = 0;
       this._uploadTotal = picked.length;
     });
+    this._liveReloadsHeld = true;
     try {
       let successes = 0;
       let failures = 0;
@@ -1243,10 +1259,21 @@ export class _EventDetailScreenState extends ScreenState {
           console.debug(`upload failed: ${errorTextForm(e)}\n${(e as Error)?.stack ?? ''}`);
         }
         this.setState(() => (this._uploadDone = successes + failures));
+        // The grid still grows during the batch, every few files.
+        if ((i + 1) % liveReloadEveryFiles === 0 && this._reloadDue && !this.reloading) {
+          this._reloadDue = false;
+          void this._reload();
+        }
       }
+      this._liveReloadsHeld = false;
       if (successes > 0) {
+        // It starts after every notification of the batch.
+        this._reloadDue = false;
         FaceMatchRpcCache.instance.invalidate(this.eventId);
         await this._reload();
+      } else if (this._reloadDue && !this.reloading) {
+        this._reloadDue = false;
+        void this._reload();
       }
       if (!this.isShown) return;
       if (failures === 0) {
@@ -1269,6 +1296,13 @@ export class _EventDetailScreenState extends ScreenState {
       console.debug('The upload batch failed', e);
       if (this.isShown) AppToast.error(this, uploadFlowFailedMessage);
     } finally {
+      if (this._liveReloadsHeld) {
+        this._liveReloadsHeld = false;
+        if (this._reloadDue && !this.reloading) {
+          this._reloadDue = false;
+          void this._reload();
+        }
+      }
       if (this.isShown) {
         this.setState(() => {
           this._uploading = false;
