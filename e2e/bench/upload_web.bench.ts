@@ -5,7 +5,7 @@
 // other, and says "N photos uploaded". Two batches: copies already at the
 // picker's size, and camera-sized photos (4000×3000, about 3 MB) that the
 // page scales itself. For each it prints the batch's photos/s from the
-// chooser to the toast, beside what the unavoidable work alone would allow,
+// chooser to the toast (the moment the toast is in the page), beside what the unavoidable work alone would allow,
 // measured in the same run on the bytes the app sends (a raw loopback PUT
 // of the 1024 px copies plus their variants, made as the media service makes
 // them): the goal is at least half of that. It also prints when a second
@@ -63,6 +63,26 @@ function watchTiles(page: Page): Promise<void> {
           for (const tile of node.querySelectorAll('[data-testid="gallery-tile"]')) note(tile);
         }
     }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+}
+
+/**
+ * Notes in the page when a toast with `text` first appears (wall clock, ms). Timed in the page:
+ * Playwright's own wait looks again only every half second once it has waited a while.
+ */
+function watchToast(page: Page, text: string): Promise<void> {
+  return page.evaluate(`(() => {
+    const text = ${JSON.stringify(text)};
+    const observer = new MutationObserver(() => {
+      for (const card of document.querySelectorAll('[data-testid="toast-card"]')) {
+        if (card.textContent.includes(text)) {
+          window.toastShownAt = Date.now();
+          observer.disconnect();
+          return;
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   })()`);
 }
 
@@ -166,14 +186,14 @@ try {
                 );
               });
             }
+            const toast = `${photos.length} photos uploaded`;
+            await watchToast(page, toast);
             const t0 = performance.now();
+            const startedAt = Date.now();
             await chooser.setFiles(paths);
-            await page
-              .getByTestId('toast-card')
-              .getByText(`${photos.length} photos uploaded`)
-              .waitFor({ timeout: 900_000 });
-            const done = performance.now();
-            const doneAt = Date.now();
+            await page.getByTestId('toast-card').getByText(toast).waitFor({ timeout: 900_000 });
+            const doneAt = (await page.evaluate('window.toastShownAt')) as number;
+            const done = t0 + (doneAt - startedAt);
             const [newest] = await asServiceRole<{ id: string }[]>(
               stack,
               `/rest/v1/media?event_id=eq.${event!.id}&select=id&order=created_at.desc&limit=1`,
