@@ -17,6 +17,7 @@
 //   first; the app sets none: add performance.mark calls where you look)
 //   BENCH_NOVIEWER=1 (no second member with the gallery open)  BENCH_ONLY=1024 or camera (one batch)
 //   BENCH_DEVTOOLS=9333 (Chromium's remote debugging port, to look into the pages meanwhile)
+//   BENCH_PROFILE=/tmp/upload.cpuprofile (the uploader page's JavaScript profile, chooser to toast)
 // Faces and REST latency while faces are indexed: server/bench/upload_bench.ts.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -188,11 +189,21 @@ try {
             }
             const toast = `${photos.length} photos uploaded`;
             await watchToast(page, toast);
+            const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+            if (cdp) {
+              await cdp.send('Profiler.enable');
+              await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+              await cdp.send('Profiler.start');
+            }
             const t0 = performance.now();
             const startedAt = Date.now();
             await chooser.setFiles(paths);
             await page.getByTestId('toast-card').getByText(toast).waitFor({ timeout: 900_000 });
             const doneAt = (await page.evaluate('window.toastShownAt')) as number;
+            if (cdp) {
+              const { profile } = await cdp.send('Profiler.stop');
+              writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+            }
             const done = t0 + (doneAt - startedAt);
             const [newest] = await asServiceRole<{ id: string }[]>(
               stack,
