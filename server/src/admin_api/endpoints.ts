@@ -645,6 +645,18 @@ export class MediaEndpoints {
       UploadRecord;
     // Variants its PUT started, used only for the very bytes stored (taken here on every path).
     const prepared = this.preparer.take(key);
+    // The record is marked confirmed while everything else runs, and opened again if the
+    // confirmation then fails; the row comes once the mark is stored and the original is known to
+    // decode. The variants are written meanwhile and after (what serves or deletes them waits for
+    // them). A stop before the row leaves a record whose faces are resumed (and skipped, as no row
+    // came); a stop after it, a record whose faces and missing variants are resumed.
+    const marking = this.ledger.markConfirmed(record).then(
+      () => ({ ok: true as const }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const reopen = async () => {
+      if ((await marking).ok) await this.ledger.reopen(record).catch(() => undefined);
+    };
     // The checks read independent things, so they are asked together and judged in order; the
     // original is read with them, for the variants.
     const [, existing, original, allowed] = await Promise.all([
@@ -652,37 +664,45 @@ export class MediaEndpoints {
       this.existingMedia(mediaId),
       this.media.store.get(key),
       this.canUpload(caller, eventId),
-    ]);
+    ]).catch(async (err: unknown) => {
+      await reopen();
+      throw err;
+    });
     if (existing) {
       // Confirming again answers the same; nothing is made twice.
+      await marking;
       return { ok: true, mediaId, key, faces: 'indexing' as const };
     }
-    if (!original) throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    if (!original) {
+      await reopen();
+      throw fail(409, 'upload_not_found', 'Nothing was uploaded under this key');
+    }
     // Rights may have changed since the presign (a member removed, uploads switched off).
     if (!allowed) {
+      await marking;
       await this.media.deleteMedia(key);
       await this.ledger.remove(key);
       throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
     }
-    // The record is marked confirmed while the original's decoding is checked, and the row comes
-    // once both are done; the variants are written meanwhile and after (what serves or deletes them
-    // waits for them). A stop before the row leaves a record whose faces are resumed (and skipped,
-    // as no row came); a stop after it, a record whose faces and missing variants are resumed.
-    const [acceptance, marking] = await Promise.allSettled([
-      this.variantsOnly.acceptUpload(
-        { key, contentType: record.contentType },
-        { original, prepared: prepared?.bytes.equals(original.body) ? prepared : undefined },
-      ),
-      this.ledger.markConfirmed(record),
+    const [acceptance, marked] = await Promise.all([
+      this.variantsOnly
+        .acceptUpload(
+          { key, contentType: record.contentType },
+          { original, prepared: prepared?.bytes.equals(original.body) ? prepared : undefined },
+        )
+        .then(
+          (value) => ({ ok: true as const, value }),
+          (error: unknown) => ({ ok: false as const, error }),
+        ),
+      marking,
     ]);
-    if (acceptance.status === 'fulfilled') acceptance.value.written.catch((err) => this.logVariantFailure(key, err));
-    if (acceptance.status === 'rejected' || marking.status === 'rejected') {
-      const err: unknown =
-        acceptance.status === 'rejected' ? acceptance.reason : (marking as PromiseRejectedResult).reason;
+    if (acceptance.ok) acceptance.value.written.catch((err) => this.logVariantFailure(key, err));
+    if (!acceptance.ok || !marked.ok) {
+      const err = !acceptance.ok ? acceptance.error : (marked as { error: unknown }).error;
       // An unusable image has already been removed with its folder; forget its presign too.
       if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
       // Otherwise the upload stays open, to be confirmed again or expired.
-      else if (marking.status === 'fulfilled') await this.ledger.reopen(record).catch(() => undefined);
+      else if (marked.ok) await this.ledger.reopen(record).catch(() => undefined);
       throw err;
     }
     const accepted = acceptance.value;
