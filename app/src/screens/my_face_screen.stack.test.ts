@@ -483,7 +483,7 @@ describe('MyFaceScreen: no selfie, failures and batches', () => {
     expect(state._error).toBeNull();
   });
 
-  it('17 matched photos resolve their URLs in three batches: 8, 8 and 1', async () => {
+  it('17 matched photos resolve their URLs in three batches: 8, 8 and 1, each signed in one request', async () => {
     const person = await newPerson({ events: [demoEvents.live] });
     const { data } = await person.client
       .from('media')
@@ -512,9 +512,14 @@ describe('MyFaceScreen: no selfie, failures and batches', () => {
       }
     };
 
+    person.sent.length = 0;
     await state._matchOnly();
 
     expect(batches).toEqual([8, 8, 1]);
+    const signings = person.sent.filter((r) => r.url.endsWith('/api/aws/sign-cdn'));
+    expect(signings.map((r) => (r.body as { items: unknown[] }).items.length / 3)).toEqual([
+      8, 8, 1,
+    ]);
     expect(state._matches.map((r) => r.media_id)).toEqual(ids);
     expect(state._urlsByPath.size).toBe(17);
   });

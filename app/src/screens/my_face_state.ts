@@ -343,7 +343,10 @@ export class _MyFaceScreenState extends ScreenState {
     return hydrated;
   }
 
-  /** The photos' URLs, 8 lookups at a time; a failed lookup leaves that photo without URLs. */
+  /**
+   * The photos' URLs, 8 lookups at a time (each batch's unsigned ones signed
+   * together, as the gallery does); a failed lookup leaves that photo without URLs.
+   */
   async _prefetchMatchUrls(rows: HydratedMatchRow[]): Promise<Map<string, MediaSignedUrls>> {
     const withPath = rows.filter(
       (r) => typeof r.storage_path === 'string' && r.storage_path.length > 0,
@@ -351,14 +354,7 @@ export class _MyFaceScreenState extends ScreenState {
     const urls = new Map<string, MediaSignedUrls>();
     for (let at = 0; at < withPath.length; at += matchUrlBatchSize) {
       const batch = withPath.slice(at, at + matchUrlBatchSize);
-      const resolved = await Promise.all(
-        batch.map((row) =>
-          MediaUrlService.instance.urlsForRow(row).then(
-            (u) => u,
-            () => null,
-          ),
-        ),
-      );
+      const resolved = await MediaUrlService.instance.urlsForRows(batch);
       batch.forEach((row, i) => {
         const found = resolved[i];
         if (found != null) urls.set(row.storage_path as string, found);
