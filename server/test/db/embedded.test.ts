@@ -149,12 +149,15 @@ describe('embedded database in a worker thread', () => {
 
   test('a background batch goes after the requests waiting with it, and still runs while requests keep coming', async () => {
     const order: string[] = [];
+    // A request being served when they come, so that all of them wait together (with the database
+    // idle, how soon the batch starts would depend on when the thread takes in the next messages).
+    const busy = db.query('select sum(g) from generate_series(1, 300000) g').then(() => order.push('busy'));
     const batch = db
       .batch(null, [{ sql: "insert into public.t_items values (30, 'background')" }], { background: true })
       .then(() => order.push('background'));
     const requests = [1, 2, 3].map((n) => db.query('select 1').then(() => order.push(`request ${n}`)));
-    await Promise.all([batch, ...requests]);
-    assert.deepEqual(order, ['request 1', 'request 2', 'request 3', 'background']);
+    await Promise.all([busy, batch, ...requests]);
+    assert.deepEqual(order, ['busy', 'request 1', 'request 2', 'request 3', 'background']);
 
     // A stream of requests with no gap: the batch waits a little, not until the stream ends.
     let streaming = true;
