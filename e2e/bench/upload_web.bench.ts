@@ -5,10 +5,10 @@
 // other, and says "N photos uploaded". Two batches: copies already at the
 // picker's size, and camera-sized photos (4000×3000, about 3 MB) that the
 // page scales itself. For each it prints the batch's photos/s from the
-// chooser to the toast (the moment the toast is in the page), beside what the unavoidable work alone would allow,
-// measured in the same run on the bytes the app sends (a raw loopback PUT
-// of the 1024 px copies plus their variants, made as the media service makes
-// them): the goal is at least half of that. It also prints when a second
+// chooser to the toast (the moment it is in the page), beside what the
+// unavoidable work alone would allow, measured in the same run on the bytes
+// the app sends (a raw loopback PUT of the 1024 px copies plus their variants,
+// made as the media service makes them): the goal is at least half of that. It also prints when a second
 // member, with the gallery open, has the newest photo on screen.
 //
 // Run from e2e/: npx tsx bench/upload_web.bench.ts
@@ -204,7 +204,7 @@ try {
               const { profile } = await cdp.send('Profiler.stop');
               writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
             }
-            const done = t0 + (doneAt - startedAt);
+            const seconds = (doneAt - startedAt) / 1000;
             const [newest] = await asServiceRole<{ id: string }[]>(
               stack,
               `/rest/v1/media?event_id=eq.${event!.id}&select=id&order=created_at.desc&limit=1`,
@@ -219,9 +219,9 @@ try {
               })()`)) as string[];
               console.log('  marks: ' + marks.join(' | '));
             }
-            const perSecond = photos.length / ((done - t0) / 1000);
+            const perSecond = photos.length / seconds;
             console.log(
-              `${label}:\n  chooser → "${photos.length} photos uploaded" ${f1((done - t0) / 1000)} s = ` +
+              `${label}:\n  chooser → "${photos.length} photos uploaded" ${f1(seconds)} s = ` +
                 `${f1(perSecond)} photos/s = ${f1((100 * perSecond) / together)} % of together (goal ≥ 50 %)` +
                 (seen == null
                   ? ''

@@ -381,16 +381,15 @@ export class _EventDetailScreenState extends ScreenState {
       await this._reloadSteps(forceRefresh, current);
     } finally {
       this._reloadsInFlight--;
-      if (
-        this._reloadsInFlight === 0 &&
-        this._reloadDue &&
-        this.isShown &&
-        !this._liveReloadsHeld
-      ) {
-        this._reloadDue = false;
-        void this._reload();
-      }
+      if (!this._liveReloadsHeld) this._startDueReload();
     }
+  }
+
+  /** Starts the reload that live notifications marked as due, unless one runs. */
+  private _startDueReload(): void {
+    if (!this._reloadDue || this.reloading || !this.isShown) return;
+    this._reloadDue = false;
+    void this._reload();
   }
 
   private async _reloadSteps(forceRefresh: boolean, current: () => boolean): Promise<void> {
@@ -1260,10 +1259,7 @@ export class _EventDetailScreenState extends ScreenState {
         }
         this.setState(() => (this._uploadDone = successes + failures));
         // The grid still grows during the batch, every few files.
-        if ((i + 1) % liveReloadEveryFiles === 0 && this._reloadDue && !this.reloading) {
-          this._reloadDue = false;
-          void this._reload();
-        }
+        if ((i + 1) % liveReloadEveryFiles === 0) this._startDueReload();
       }
       this._liveReloadsHeld = false;
       if (successes > 0) {
@@ -1271,9 +1267,8 @@ export class _EventDetailScreenState extends ScreenState {
         this._reloadDue = false;
         FaceMatchRpcCache.instance.invalidate(this.eventId);
         await this._reload();
-      } else if (this._reloadDue && !this.reloading) {
-        this._reloadDue = false;
-        void this._reload();
+      } else {
+        this._startDueReload();
       }
       if (!this.isShown) return;
       if (failures === 0) {
@@ -1298,10 +1293,7 @@ export class _EventDetailScreenState extends ScreenState {
     } finally {
       if (this._liveReloadsHeld) {
         this._liveReloadsHeld = false;
-        if (this._reloadDue && !this.reloading) {
-          this._reloadDue = false;
-          void this._reload();
-        }
+        this._startDueReload();
       }
       if (this.isShown) {
         this.setState(() => {

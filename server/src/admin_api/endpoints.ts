@@ -650,12 +650,14 @@ export class MediaEndpoints {
     // decode. The variants are written meanwhile and after (what serves or deletes them waits for
     // them). A stop before the row leaves a record whose faces are resumed (and skipped, as no row
     // came); a stop after it, a record whose faces and missing variants are resumed.
-    const marking = this.ledger.markConfirmed(record).then(
-      () => ({ ok: true as const }),
-      (error: unknown) => ({ ok: false as const, error }),
+    const marking = this.ledger.markConfirmed(record);
+    // Whether the mark is stored; its failure is judged with the acceptance below.
+    const marked = marking.then(
+      () => true,
+      () => false,
     );
     const reopen = async () => {
-      if ((await marking).ok) await this.ledger.reopen(record).catch(() => undefined);
+      if (await marked) await this.ledger.reopen(record).catch(() => undefined);
     };
     // The checks read independent things, so they are asked together and judged in order; the
     // original is read with them, for the variants.
@@ -670,7 +672,7 @@ export class MediaEndpoints {
     });
     if (existing) {
       // Confirming again answers the same; nothing is made twice.
-      await marking;
+      await marked;
       return { ok: true, mediaId, key, faces: 'indexing' as const };
     }
     if (!original) {
@@ -679,30 +681,26 @@ export class MediaEndpoints {
     }
     // Rights may have changed since the presign (a member removed, uploads switched off).
     if (!allowed) {
-      await marking;
+      await marked;
       await this.media.deleteMedia(key);
       await this.ledger.remove(key);
       throw fail(403, 'upload_not_allowed', 'You cannot upload photos to this event');
     }
-    const [acceptance, marked] = await Promise.all([
-      this.variantsOnly
-        .acceptUpload(
-          { key, contentType: record.contentType },
-          { original, prepared: prepared?.bytes.equals(original.body) ? prepared : undefined },
-        )
-        .then(
-          (value) => ({ ok: true as const, value }),
-          (error: unknown) => ({ ok: false as const, error }),
-        ),
+    const [acceptance, mark] = await Promise.allSettled([
+      this.variantsOnly.acceptUpload(
+        { key, contentType: record.contentType },
+        { original, prepared: prepared?.bytes.equals(original.body) ? prepared : undefined },
+      ),
       marking,
     ]);
-    if (acceptance.ok) acceptance.value.written.catch((err) => this.logVariantFailure(key, err));
-    if (!acceptance.ok || !marked.ok) {
-      const err = !acceptance.ok ? acceptance.error : (marked as { error: unknown }).error;
+    if (acceptance.status === 'fulfilled') acceptance.value.written.catch((err) => this.logVariantFailure(key, err));
+    if (acceptance.status === 'rejected' || mark.status === 'rejected') {
+      const err: unknown =
+        acceptance.status === 'rejected' ? acceptance.reason : (mark as PromiseRejectedResult).reason;
       // An unusable image has already been removed with its folder; forget its presign too.
       if (err instanceof MediaError && !(await this.media.store.exists(key))) await this.ledger.remove(key);
       // Otherwise the upload stays open, to be confirmed again or expired.
-      else if (marked.ok) await this.ledger.reopen(record).catch(() => undefined);
+      else if (mark.status === 'fulfilled') await this.ledger.reopen(record).catch(() => undefined);
       throw err;
     }
     const accepted = acceptance.value;

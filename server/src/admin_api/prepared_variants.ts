@@ -67,7 +67,7 @@ export class PreparingBody {
     }
     if (this.reserved === 0 || size !== this.expectedSize) return;
     const bytes = Buffer.concat(chunks, size);
-    // The check first: the confirmation waits for it, and only then for nothing else.
+    // The check first: it is all of this that the confirmation waits for.
     const checked = checkImage(bytes, limits);
     const variants = makeVariants(bytes, limits);
     // Judged by the confirmation that takes them, if one does.

@@ -78,11 +78,6 @@ export class VariantWrites {
     return this.writes.get(key) ?? Promise.resolve();
   }
 
-  /** Keys whose variants are being written. */
-  get size(): number {
-    return this.writes.size;
-  }
-
   private forget(key: string, done: Promise<void>): void {
     if (this.writes.get(key) === done) this.writes.delete(key);
   }
@@ -198,11 +193,7 @@ export class MediaService {
   async confirmUpload(request: { key: string; contentType: string }): Promise<ConfirmedUpload> {
     const { key } = request;
     const prefix = mediaFolderPrefix(key);
-    const object = await this.store.get(key);
-    if (!object) throw new MediaError('upload_not_found', 'nothing was uploaded under this key');
-    if (object.info.contentType !== request.contentType) {
-      throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
-    }
+    const object = await this.uploaded(request);
     let variants: ImageVariants;
     let faces: DetectedFace[];
     try {
@@ -214,15 +205,9 @@ export class MediaService {
       if (isMediaError(err) && err.code !== 'face_engine_failed') await this.store.deletePrefix(prefix);
       throw err;
     }
+    await this.writeVariants(key, object.body, Promise.resolve(variants));
     const previewKey = variantKey(key, 'preview')!;
     const thumbKey = variantKey(key, 'thumb')!;
-    // Every write is over (stored or failed) before the confirmation answers either way.
-    const writes = await Promise.allSettled([
-      this.store.put(previewKey, variants.preview.data, { contentType: 'image/jpeg' }),
-      this.store.put(thumbKey, variants.thumb.data, { contentType: 'image/jpeg' }),
-    ]);
-    const failed = writes.find((w) => w.status === 'rejected');
-    if (failed) throw failed.reason;
     const describe = (k: string, v: { width: number; height: number; data: Buffer }) => ({
       key: k,
       width: v.width,
@@ -259,11 +244,7 @@ export class MediaService {
     } = {},
   ): Promise<AcceptedUpload> {
     const { key } = request;
-    const object = options.original === undefined ? await this.store.get(key) : options.original;
-    if (!object) throw new MediaError('upload_not_found', 'nothing was uploaded under this key');
-    if (object.info.contentType !== request.contentType) {
-      throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
-    }
+    const object = await this.uploaded(request, options.original);
     const prepared = options.original ? options.prepared : undefined;
     let source: SourceImageInfo;
     try {
@@ -282,6 +263,7 @@ export class MediaService {
   writeVariants(key: string, body: Uint8Array, variants?: Promise<ImageVariants>): Promise<void> {
     const written = (async () => {
       const made = await (variants ?? makeVariants(body, this.settings.imageLimits));
+      // Both writes are over (stored or failed) before this settles either way.
       const writes = await Promise.allSettled([
         this.store.put(variantKey(key, 'preview')!, made.preview.data, { contentType: 'image/jpeg' }),
         this.store.put(variantKey(key, 'thumb')!, made.thumb.data, { contentType: 'image/jpeg' }),
@@ -291,6 +273,19 @@ export class MediaService {
     })();
     this.variantWrites.track(key, written);
     return written;
+  }
+
+  /** The upload under `request.key` (`original` when the caller has read it), checked to be there with its type. */
+  private async uploaded(
+    request: { key: string; contentType: string },
+    original?: StoredObject | null,
+  ): Promise<StoredObject> {
+    const object = original === undefined ? await this.store.get(request.key) : original;
+    if (!object) throw new MediaError('upload_not_found', 'nothing was uploaded under this key');
+    if (object.info.contentType !== request.contentType) {
+      throw new MediaError('upload_mismatch', `the upload is ${object.info.contentType}, not ${request.contentType}`);
+    }
+    return object;
   }
 
   /** Signed CDN URLs of every variant of each key, per key in the order original, preview, thumb. */
