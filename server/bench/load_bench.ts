@@ -10,6 +10,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { stackProcessEnv } from '../src/testing/launcher.cjs';
 import type { LagReport, StackInfo } from './load_stack.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -63,7 +64,7 @@ async function photo(seed: number): Promise<Buffer> {
 async function main() {
   const child = fork(fileURLToPath(new URL('./load_stack.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_CLIENTS: String(CLIENTS) },
+    env: stackProcessEnv({ ...process.env, BENCH_CLIENTS: String(CLIENTS) }),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const next = <T>(type: string) =>

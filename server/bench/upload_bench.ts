@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { makeVariants } from '../src/media/index.js';
+import { stackProcessEnv } from '../src/testing/launcher.cjs';
 import type { UploadStackInfo } from './upload_stack.js';
 import { cameraPhotos, pickerCopies, rate, rawPutServer } from './upload_photos.js';
 
@@ -103,7 +104,7 @@ async function restLatency(info: UploadStackInfo): Promise<number> {
 async function main() {
   const child = fork(fileURLToPath(new URL('./upload_stack.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
-    env: process.env,
+    env: stackProcessEnv(process.env),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const next = <T>(type: string) =>

@@ -930,6 +930,35 @@ describe('uploading photos', () => {
     await removeMedia(newIds(before, await mediaIdsOf(demoEvents.live)));
   });
 
+  it('the next file is presigned while the one before it is sent, and only the next', async () => {
+    const sent = recordingFetch();
+    let releasePut!: () => void;
+    const putHeld = new Promise<void>((r) => (releasePut = r));
+    let puts = 0;
+    const transport: typeof fetch = async (input, init) => {
+      if (init?.method === 'PUT' && puts++ === 0) await putHeld;
+      return sent(input, init);
+    };
+    const picker = pickerOf([40, 44, 48].map((w) => file(testJpeg(w, 40))));
+    const { state } = await uploader('guest@yorvel.test', demoEvents.live, picker, transport);
+    const before = await mediaIdsOf(demoEvents.live);
+    const done = state._uploadPhoto();
+    await until(() => presigns(sent.sent).length === 2, 'the second file presigned');
+    // The first file's bytes are still on their way: the third waits, even
+    // after a round trip that its presign would have had time for.
+    await mediaIdsOf(demoEvents.live);
+    expect(presigns(sent.sent)).toHaveLength(2);
+    expect(puts).toBe(1);
+    expect(sent.sent.some((r) => r.url.endsWith('/api/aws/confirm-media'))).toBe(false);
+    releasePut();
+    await done;
+
+    expect(AppToast.current?.message).toBe('3 photos uploaded');
+    expect(presigns(sent.sent)).toHaveLength(3);
+    expect(newIds(before, await mediaIdsOf(demoEvents.live))).toHaveLength(3);
+    await removeMedia(newIds(before, await mediaIdsOf(demoEvents.live)));
+  });
+
   it('during a batch, live reloads wait for its files: one after every 8th, then the batch’s own', async () => {
     const photos = Array.from({ length: 9 }, (_, i) => testJpeg(40 + i, 40));
     const gates = photos.map(() => {
@@ -990,12 +1019,13 @@ describe('uploading photos', () => {
       expect(AppToast.current?.message).toBe(
         'Couldn’t upload: confirmMedia failed: upload_not_allowed',
       );
-      // The first file reached its confirmation and was refused there.
+      // The second file was presigned while the first was sent, before uploads
+      // were switched off: each reached its confirmation and was refused there.
       expect(
         sent.sent
           .map((r) => r.url.split('/api/aws/')[1])
           .filter((path) => path === 'presign-put' || path === 'confirm-media'),
-      ).toEqual(['presign-put', 'confirm-media', 'presign-put']);
+      ).toEqual(['presign-put', 'presign-put', 'confirm-media', 'confirm-media']);
       expect(newIds(before, await mediaIdsOf(demoEvents.live))).toEqual([]);
       expect(mediaReads(sent.sent)).toHaveLength(readsBefore);
       expect(FaceMatchRpcCache.instance.peek(demoEvents.live)).not.toBeNull();

@@ -5,7 +5,11 @@ import { ScreenDialog } from '../components/app_dialog';
 import { AppToast } from '../components/app_toast';
 import { JoinQrSheetState } from '../components/event_join_qr_sheet';
 import { photosPreparedAtOnce, pickPhotos } from '../platform/photo_picker';
-import { AwsMediaService, FaceMatchException } from '../services/aws_media_service';
+import {
+  AwsMediaService,
+  FaceMatchException,
+  type PresignedPut,
+} from '../services/aws_media_service';
 import { parseBackendTimestamp } from '../services/backend_time';
 import { errorTextForm, textForm } from '../services/error_text';
 import { EventAdminSheetState } from '../services/event_settings';
@@ -119,6 +123,9 @@ function idText(value: unknown): string | null {
 }
 
 /** A read's outcome, held so that a failure waits until its answer is taken (never unhandled). */
+/** A file's bytes with the presigned upload made for them. */
+type PresignedFile = { bytes: Uint8Array; put: PresignedPut };
+
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 function settle<T>(read: PromiseLike<T>): Promise<Settled<T>> {
@@ -1239,18 +1246,31 @@ export class _EventDetailScreenState extends ScreenState {
       let firstFailure: unknown = null;
       // The next files' bytes are read (scaled and encoded) while the one
       // before them is being sent, as many at once as the picker prepares
-      // well; the files still go one at a time, in the picker's order.
+      // well, and the next file's upload is presigned meanwhile (after the
+      // presign before it); the bytes still go one file at a time, in the
+      // picker's order. A presign left unused expires on the service.
       const ahead = Math.max(1, this._picker.readAhead ?? 1);
       const reads: (Promise<Settled<Uint8Array>> | undefined)[] = [];
+      const presigns: (Promise<Settled<PresignedFile>> | undefined)[] = [];
       let readsStarted = 0;
+      let lastPresign: Promise<unknown> = Promise.resolve();
+      const startPresign = (k: number) => {
+        const read = reads[k]!;
+        reads[k] = undefined;
+        const after = lastPresign;
+        presigns[k] = settle(after.then(() => this._presignEventMedia(read, checkpointId)));
+        lastPresign = presigns[k]!;
+      };
       for (let i = 0; i < picked.length; i++) {
         for (; readsStarted <= Math.min(i + ahead, picked.length - 1); readsStarted++) {
           reads[readsStarted] = settle(picked[readsStarted]!.readBytes());
         }
-        const bytes = reads[i]!;
-        reads[i] = undefined;
+        if (presigns[i] == null) startPresign(i);
+        if (i + 1 < picked.length) startPresign(i + 1);
+        const presigned = presigns[i]!;
+        presigns[i] = undefined;
         try {
-          await this._uploadOneEventMediaFromGallery(picked[i]!, checkpointId, userId, bytes);
+          await this._uploadOneEventMediaFromGallery(picked[i]!, checkpointId, userId, presigned);
           successes++;
         } catch (e) {
           if (failures === 0) firstFailure = e;
@@ -1337,21 +1357,37 @@ export class _EventDetailScreenState extends ScreenState {
     file: PickedUpload,
     checkpointId: string | null,
     _userId: string,
-    /** The file's bytes when their read has been started already. */
-    read: Promise<Settled<Uint8Array>> = settle(file.readBytes()),
+    /** The file's bytes and presigned upload when they have been started already. */
+    presigned: Promise<Settled<PresignedFile>> = settle(
+      this._presignEventMedia(settle(file.readBytes()), checkpointId),
+    ),
   ): Promise<void> {
-    const bytes = valueOf(await read);
+    const { bytes, put } = valueOf(await presigned);
     const aws = AwsMediaService.instance;
-    const where = {
-      eventId: this.eventId,
-      ...(checkpointId != null ? { checkpointId } : {}),
-    };
-    const put = await aws.presignPut('event-media', bytes.byteLength, where);
     await aws.putToS3(put.url, bytes, put.headers);
     await aws.confirmMedia('event-media', put.key, {
-      ...where,
+      ...this._uploadPlace(checkpointId),
       ...(put.mediaId != null ? { mediaId: put.mediaId } : {}),
     });
+  }
+
+  /** A file's first two steps: its bytes, then a presigned upload of that size. */
+  async _presignEventMedia(
+    read: Promise<Settled<Uint8Array>>,
+    checkpointId: string | null,
+  ): Promise<PresignedFile> {
+    const bytes = valueOf(await read);
+    const put = await AwsMediaService.instance.presignPut(
+      'event-media',
+      bytes.byteLength,
+      this._uploadPlace(checkpointId),
+    );
+    return { bytes, put };
+  }
+
+  /** Where this screen's uploads go: the event, and the checkpoint when one was chosen. */
+  private _uploadPlace(checkpointId: string | null): { eventId: string; checkpointId?: string } {
+    return { eventId: this.eventId, ...(checkpointId != null ? { checkpointId } : {}) };
   }
 
   /** The one line shown when every file of a batch failed: the failure's first line, at most 160 characters. */

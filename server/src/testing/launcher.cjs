@@ -18,6 +18,8 @@ const path = require('node:path');
 const demo = require('../organiser/demo_ids.cjs');
 
 const SERVER_DIR = path.join(__dirname, '..', '..');
+/** Node's thread pool in a stack process (see stackProcessEnv). */
+const STACK_THREAD_POOL_SIZE = 16;
 /** The line main.ts prints once the gateway listens. */
 const READY_LINE = /^\s*API URL\s+http/m;
 
@@ -32,6 +34,20 @@ function freePort(host = '127.0.0.1') {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The environment of a stack process: `env` with Node's thread pool widened
+ * unless it says otherwise. The pool (4 threads by default) serves both the
+ * image work (sharp) and every file operation; with 4, an upload's writes wait
+ * behind the previous photos' variants. Node reads the size once, when the pool
+ * first starts, so it has to be in the process's environment from the start.
+ */
+function stackProcessEnv(env) {
+  const out = { ...env };
+  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
+  out.UV_THREADPOOL_SIZE ??= String(STACK_THREAD_POOL_SIZE);
+  return out;
 }
 
 /** Whether nothing listens on `port` at `host` (by trying to listen there). */
@@ -92,8 +108,7 @@ async function launchStack(options = {}) {
     const args = ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--media-port', String(mediaPort)];
     args.push('--data-dir', dataDir, '--host', host);
     if (seed) args.push('--seed');
-    const env = { ...process.env, ...options.env };
-    for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+    const env = stackProcessEnv({ ...process.env, ...options.env });
     if (options.requireConfirmation !== undefined) env.AUTH_REQUIRE_CONFIRMATION = String(options.requireConfirmation);
     const spawned = spawn(process.execPath, args, { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child = spawned;
@@ -167,6 +182,7 @@ exports.SERVER_DIR = SERVER_DIR;
 exports.freePort = freePort;
 exports.portFree = portFree;
 exports.launchStack = launchStack;
+exports.stackProcessEnv = stackProcessEnv;
 exports.demoPassword = demo.demoPassword;
 exports.demoEvents = demo.demoEvents;
 exports.demoCheckpoints = demo.demoCheckpoints;

@@ -56,4 +56,7 @@ export interface LaunchedStack {
 
 export declare function freePort(host?: string): Promise<number>;
 export declare function portFree(port: number, host?: string): Promise<boolean>;
+/** The environment of a stack process: `env` with Node's thread pool widened unless it sets UV_THREADPOOL_SIZE. */
+export declare function stackProcessEnv(env: Record<string, string | undefined>): Record<string, string>;
+
 export declare function launchStack(options?: LaunchOptions): Promise<LaunchedStack>;
