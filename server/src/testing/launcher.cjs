@@ -19,7 +19,7 @@ const demo = require('../organiser/demo_ids.cjs');
 
 const SERVER_DIR = path.join(__dirname, '..', '..');
 /** Node's thread pool in a stack process (see stackProcessEnv). */
-const STACK_THREAD_POOL_SIZE = 16;
+const STACK_THREAD_POOL_SIZE = 8;
 /** The line main.ts prints once the gateway listens. */
 const READY_LINE = /^\s*API URL\s+http/m;
 
