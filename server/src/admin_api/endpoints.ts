@@ -891,14 +891,16 @@ export class MediaEndpoints {
       // Anyone else's selfies and other objects under users/ stay unsigned.
     }
     if (photoKeys.length === 0) return visible;
-    const rows = await this.db.asCaller(SERVICE, (tx) =>
-      tx.query<{ id: string }>('select id from public.media where s3_key = any($1::text[])', [photoKeys]),
+    const rows = await this.db.queryAsCaller<{ id: string }>(
+      SERVICE,
+      'select id from public.media where s3_key = any($1::text[])',
+      [photoKeys],
     );
     if (rows.rows.length === 0) return visible;
-    const shown = await this.asCaller(caller, (tx) =>
-      tx.query<{ s3_key: string }>('select s3_key from public.media where id = any($1::uuid[])', [
-        rows.rows.map((r) => r.id),
-      ]),
+    const shown = await this.db.queryAsCaller<{ s3_key: string }>(
+      caller.claims,
+      'select s3_key from public.media where id = any($1::uuid[])',
+      [rows.rows.map((r) => r.id)],
     );
     for (const row of shown.rows) visible.add(row.s3_key);
     return visible;

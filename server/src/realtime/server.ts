@@ -184,7 +184,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     }
     const sql = `select "id"::text as id, (${chunks.join(' || ')})::text as r from ${quoteIdent(schema)}.${quoteIdent(table)} where "id" = any($1)`;
     try {
-      const r = await db.asCaller(claims, (tx) => tx.query<{ id: string; r: string }>(sql, [ids]));
+      const r = await db.queryAsCaller<{ id: string; r: string }>(claims, sql, [ids]);
       return { columns, rows: new Map(r.rows.map((row) => [row.id, JSON.parse(row.r) as Record<string, unknown>])) };
     } catch {
       return null;

@@ -340,15 +340,17 @@ export function createRestService(deps: RestDeps) {
     const single = out.single;
     const catalog = await deps.catalog();
     const fn = findFunction(catalog, name, Object.keys(args));
-    const rows = await db.asCaller(caller.claims, async (tx) => {
-      const r = await run(
-        tx,
-        rpcSql(fn, args as Record<string, unknown>, { withFirst: single, stripNulls: out.stripNulls }),
-      );
-      // The function's writes are undone when it returned more rows than allowed.
-      if (fn.returnsSet) checkMaxAffected(prefer, r.n);
-      return r;
-    });
+    const call = rpcSql(fn, args as Record<string, unknown>, { withFirst: single, stripNulls: out.stripNulls });
+    // The function's writes are undone when it returned more rows than allowed, so that check
+    // needs the transaction held open; any other call takes the database once.
+    const limited = fn.returnsSet && prefer.strict && prefer.maxAffected !== null;
+    const rows = limited
+      ? await db.asCaller(caller.claims, async (tx) => {
+          const r = await run(tx, call);
+          checkMaxAffected(prefer, r.n);
+          return r;
+        })
+      : ((await db.queryAsCaller<Rows>(caller.claims, call.text, call.params)).rows[0] ?? { body: '[]', n: 0 });
     if (fn.shape === 'void') return send(res, 204, '', {});
     if (single && fn.returnsSet && rows.n !== 1) throw singleError(rows.n);
     const text = single && fn.returnsSet ? (rows.first ?? 'null') : (rows.body ?? 'null');

@@ -147,9 +147,9 @@ describe('fan-out', () => {
     let reads = 0;
     const counting: Database = {
       ...stack.db,
-      asCaller: (claims, fn) => {
+      queryAsCaller: (claims, sql, params) => {
         reads += 1;
-        return stack.db.asCaller(claims, fn);
+        return stack.db.queryAsCaller(claims, sql, params);
       },
     };
     const { svc, url } = await serve({ maxJoinsPerSecond: 100_000 }, counting);
