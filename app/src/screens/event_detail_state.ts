@@ -122,10 +122,10 @@ function idText(value: unknown): string | null {
   return text.length > 0 ? text : null;
 }
 
-/** A read's outcome, held so that a failure waits until its answer is taken (never unhandled). */
 /** A file's bytes with the presigned upload made for them. */
 type PresignedFile = { bytes: Uint8Array; put: PresignedPut };
 
+/** A read's outcome, held so that a failure waits until its answer is taken (never unhandled). */
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 function settle<T>(read: PromiseLike<T>): Promise<Settled<T>> {
@@ -1257,8 +1257,7 @@ export class _EventDetailScreenState extends ScreenState {
       const startPresign = (k: number) => {
         const read = reads[k]!;
         reads[k] = undefined;
-        const after = lastPresign;
-        presigns[k] = settle(after.then(() => this._presignEventMedia(read, checkpointId)));
+        presigns[k] = settle(lastPresign.then(() => this._presignEventMedia(read, checkpointId)));
         lastPresign = presigns[k]!;
       };
       for (let i = 0; i < picked.length; i++) {

@@ -169,7 +169,11 @@ interface Rows {
 }
 
 async function run(tx: Queryable, q: Built): Promise<Rows> {
-  const r = await tx.query<Rows>(q.text, q.params);
+  return rowsOf(await tx.query<Rows>(q.text, q.params));
+}
+
+/** The one row a statement built here answers (its body and count), or an empty answer. */
+function rowsOf(r: { rows: Rows[] }): Rows {
   return r.rows[0] ?? { body: '[]', n: 0 };
 }
 
@@ -230,7 +234,7 @@ export function createRestService(deps: RestDeps) {
     const plain = isRead && !prefer.count ? readSql(root, shape) : null;
     const answer = plain && (await db.queryAsCaller<Rows>(caller.claims, plain.text, plain.params));
     const result = answer
-      ? { rows: answer.rows[0] ?? { body: '[]', n: 0 }, total: null }
+      ? { rows: rowsOf(answer), total: null }
       : await db.asCaller(caller.claims, async (tx) => {
           if (isRead) {
             const rows = await run(tx, readSql(root, shape));
@@ -350,7 +354,7 @@ export function createRestService(deps: RestDeps) {
           checkMaxAffected(prefer, r.n);
           return r;
         })
-      : ((await db.queryAsCaller<Rows>(caller.claims, call.text, call.params)).rows[0] ?? { body: '[]', n: 0 });
+      : rowsOf(await db.queryAsCaller<Rows>(caller.claims, call.text, call.params));
     if (fn.shape === 'void') return send(res, 204, '', {});
     if (single && fn.returnsSet && rows.n !== 1) throw singleError(rows.n);
     const text = single && fn.returnsSet ? (rows.first ?? 'null') : (rows.body ?? 'null');
