@@ -76,9 +76,15 @@ function parsePrefer(h: string | string[] | undefined): Prefer {
   return p;
 }
 
+/** The most rows a request may affect, when it asks strictly for a limit. */
+function affectedLimit(prefer: Prefer): number | null {
+  return prefer.strict ? prefer.maxAffected : null;
+}
+
 /** Refuses a write or call that touched more rows than Prefer: handling=strict, max-affected=N allows. */
 function checkMaxAffected(prefer: Prefer, n: number) {
-  if (prefer.strict && prefer.maxAffected !== null && n > prefer.maxAffected) {
+  const limit = affectedLimit(prefer);
+  if (limit !== null && n > limit) {
     throw new ApiError(
       400,
       'PGRST124',
@@ -347,7 +353,7 @@ export function createRestService(deps: RestDeps) {
     const call = rpcSql(fn, args as Record<string, unknown>, { withFirst: single, stripNulls: out.stripNulls });
     // The function's writes are undone when it returned more rows than allowed, so that check
     // needs the transaction held open; any other call takes the database once.
-    const limited = fn.returnsSet && prefer.strict && prefer.maxAffected !== null;
+    const limited = fn.returnsSet && affectedLimit(prefer) !== null;
     const rows = limited
       ? await db.asCaller(caller.claims, async (tx) => {
           const r = await run(tx, call);
