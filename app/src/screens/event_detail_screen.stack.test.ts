@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Readable } from 'node:stream';
 
 import { AppToast } from '../components/app_toast';
-import { UnreadablePhotoError } from '../platform/photo_picker';
+import { UnreadablePhotoError, type PhotoBytes } from '../platform/photo_picker';
 import { AwsMediaService } from '../services/aws_media_service';
 import { _loadEvents } from '../services/event_list';
 import { FaceMatchRpcCache, FaceSettingsCache } from '../services/face_recognition_session_cache';
@@ -698,7 +698,7 @@ describe('uploading photos', () => {
     };
     return picker;
   };
-  const file = (bytes: Uint8Array | (() => Promise<Uint8Array>), fileName = 'photo.jpg') => ({
+  const file = (bytes: PhotoBytes | (() => Promise<PhotoBytes>), fileName = 'photo.jpg') => ({
     fileName,
     readBytes: typeof bytes === 'function' ? bytes : async () => bytes,
   });
@@ -742,10 +742,12 @@ describe('uploading photos', () => {
 
   it('to an event that asks for a checkpoint: the dialog’s choice, a progress bar per file, one toast and the new tiles', async () => {
     const sent = recordingFetch();
+    const photos = [testJpeg(120, 90), testJpeg(90, 120), testJpeg(64, 64)];
+    // The second one as the web picker hands it over: a Blob, sent as it is.
     const picker = pickerOf([
-      file(testJpeg(120, 90)),
-      file(testJpeg(90, 120)),
-      file(testJpeg(64, 64)),
+      file(photos[0]!),
+      file(new Blob([photos[1]! as BlobPart])),
+      file(photos[2]!),
     ]);
     const { state } = await uploader('organiser@yorvel.test', demoEvents.upcoming, picker, sent);
     expect(state._requireCheckpointForUploads).toBe(true);
@@ -791,6 +793,7 @@ describe('uploading photos', () => {
         checkpointId: demoCheckpoints.stage,
       });
     }
+    expect(presigns(sent.sent).map((b) => b.sizeBytes)).toEqual(photos.map((p) => p.byteLength));
     await removeMedia(added);
   });
 

@@ -4,7 +4,12 @@ import { Platform } from 'react-native';
 import { ScreenDialog } from '../components/app_dialog';
 import { AppToast } from '../components/app_toast';
 import { JoinQrSheetState } from '../components/event_join_qr_sheet';
-import { photosPreparedAtOnce, pickPhotos } from '../platform/photo_picker';
+import {
+  photoByteCount,
+  photosPreparedAtOnce,
+  pickPhotos,
+  type PhotoBytes,
+} from '../platform/photo_picker';
 import {
   AwsMediaService,
   FaceMatchException,
@@ -84,7 +89,7 @@ export interface EventDetailNavigator {
 /** One file the library picker handed over; its bytes are prepared when read. */
 export interface PickedUpload {
   readonly fileName: string;
-  readBytes(): Promise<Uint8Array>;
+  readBytes(): Promise<PhotoBytes>;
 }
 
 /** The device's photo library for the upload flow (several photos, ≤ 1024 px wide, JPEG 88 %). */
@@ -123,7 +128,7 @@ function idText(value: unknown): string | null {
 }
 
 /** A file's bytes with the presigned upload made for them. */
-type PresignedFile = { bytes: Uint8Array; put: PresignedPut };
+type PresignedFile = { bytes: PhotoBytes; put: PresignedPut };
 
 /** A read's outcome, held so that a failure waits until its answer is taken (never unhandled). */
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -1250,7 +1255,7 @@ export class _EventDetailScreenState extends ScreenState {
       // presign before it); the bytes still go one file at a time, in the
       // picker's order. A presign left unused expires on the service.
       const ahead = Math.max(1, this._picker.readAhead ?? 1);
-      const reads: (Promise<Settled<Uint8Array>> | undefined)[] = [];
+      const reads: (Promise<Settled<PhotoBytes>> | undefined)[] = [];
       const presigns: (Promise<Settled<PresignedFile>> | undefined)[] = [];
       let readsStarted = 0;
       let lastPresign: Promise<unknown> = Promise.resolve();
@@ -1372,13 +1377,13 @@ export class _EventDetailScreenState extends ScreenState {
 
   /** A file's first two steps: its bytes, then a presigned upload of that size. */
   async _presignEventMedia(
-    read: Promise<Settled<Uint8Array>>,
+    read: Promise<Settled<PhotoBytes>>,
     checkpointId: string | null,
   ): Promise<PresignedFile> {
     const bytes = valueOf(await read);
     const put = await AwsMediaService.instance.presignPut(
       'event-media',
-      bytes.byteLength,
+      photoByteCount(bytes),
       this._uploadPlace(checkpointId),
     );
     return { bytes, put };

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Buffer } from 'buffer';
 
 import { appConfig } from '../config';
+import { photoByteCount, type PhotoBytes } from '../platform/photo_picker/types';
 import { supabase } from './supabase_client';
 
 /** The signed CDN URLs of the three variants of one stored object. */
@@ -150,13 +151,20 @@ export class AwsMediaService {
     );
   }
 
-  /** Sends the bytes straight to the object store with exactly the presigned headers. */
+  /**
+   * Sends the bytes straight to the object store with exactly the presigned
+   * headers. A Blob goes as it is (the browser sends it without a copy made
+   * in the page).
+   */
   async putToS3(
     url: string,
-    bytes: Uint8Array,
+    bytes: PhotoBytes,
     headers: Readonly<Record<string, string>>,
   ): Promise<void> {
-    const sent: Record<string, string> = { ...headers, 'content-length': String(bytes.byteLength) };
+    const sent: Record<string, string> = {
+      ...headers,
+      'content-length': String(photoByteCount(bytes)),
+    };
     const res = await this._fetch(url, { method: 'PUT', headers: sent, body: bytes as BodyInit });
     const answer = await res.text();
     if (res.status < 200 || res.status > 299) {

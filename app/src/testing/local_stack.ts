@@ -18,12 +18,21 @@ export {
   demoPassword,
 } from '../../../server/src/testing/launcher.cjs';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeFetchV2 = require('node-fetch') as typeof fetch;
+
 /**
  * Node's own HTTP client. Under jest the global fetch is React Native's stand-in,
- * which never reaches the network.
+ * which never reaches the network. A Blob body goes as its bytes, as the
+ * platforms' fetch sends it (node-fetch 2 cannot stream one).
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-export const nodeFetch = require('node-fetch') as typeof fetch;
+export const nodeFetch: typeof fetch = async (input, init) =>
+  nodeFetchV2(
+    input,
+    init?.body instanceof Blob
+      ? { ...init, body: Buffer.from(await init.body.arrayBuffer()) }
+      : init,
+  );
 
 export interface SeededStack {
   url: string;

@@ -79,7 +79,8 @@ function pickedFile(file: File): PickedPhoto {
         mimeType: 'image/jpeg',
       };
     },
-    readBytes: async () => new Uint8Array(await (await scale()).blob.arrayBuffer()),
+    // The worker's Blob as it is: the upload sends it without reading it into the page.
+    readBytes: async () => (await scale()).blob,
   };
 }
 

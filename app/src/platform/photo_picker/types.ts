@@ -10,6 +10,17 @@ export interface PickedImage {
 export const maxPickWidth = 1024;
 export const pickJpegQuality = 0.88;
 
+/**
+ * A prepared photo's bytes: in the page's memory, or (on the web) a Blob the
+ * browser keeps, which a request sends without copying it through the page.
+ */
+export type PhotoBytes = Uint8Array | Blob;
+
+/** How many bytes a prepared photo has. */
+export function photoByteCount(bytes: PhotoBytes): number {
+  return bytes instanceof Uint8Array ? bytes.byteLength : bytes.size;
+}
+
 /** A photo the user picked, made ready (scaled and re-encoded) only when it is read. */
 export interface PickedPhoto {
   /** The name the library gave the file. */
@@ -17,7 +28,7 @@ export interface PickedPhoto {
   /** The prepared image; fails with `UnreadablePhotoError` when the file is not a readable photo. */
   prepare(): Promise<PickedImage>;
   /** The prepared image's JPEG bytes. */
-  readBytes(): Promise<Uint8Array>;
+  readBytes(): Promise<PhotoBytes>;
 }
 
 /** What a pick that cannot be decoded fails with (the browser's own failure is an event without text). */
