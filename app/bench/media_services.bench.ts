@@ -1,6 +1,9 @@
 /**
  * Figures, not a test: resolving the URLs of 1,000 photos of one event for
- * both providers, cold and warm, against the local stack; and the disk
+ * both providers, cold and warm, against the local stack, row by row (8 at a
+ * time, as the viewer and single lookups do) and in batches of 8 rows a
+ * request, one batch after another (as the gallery and the face screen
+ * do); and the disk
  * cache's hit against a network fetch of a 360 px thumbnail on the phone
  * backend (files on disk).
  *
@@ -123,18 +126,35 @@ test('media URL resolution and disk cache figures', async () => {
   urls.clearMemoryCache();
 
   out('');
-  out(`URL resolution, ${rowsPerProvider} rows of one event, ${concurrency} at a time`);
-  out('provider   pass   requests   time        × one sign round trip');
+  out(`URL resolution, ${rowsPerProvider} rows of one event`);
+  out('provider   how            pass   requests   time        × one sign round trip');
+  const ways = [
+    [
+      'by row',
+      (rows: Record<string, unknown>[]) => eachBounded(rows, (row) => urls.urlsForRow(row)),
+    ],
+    [
+      'batches of 8',
+      async (rows: Record<string, unknown>[]) => {
+        for (let i = 0; i < rows.length; i += concurrency) {
+          await urls.urlsForRows(rows.slice(i, i + concurrency));
+        }
+      },
+    ],
+  ] as const;
   for (const [name, rows, trip] of [
     ['bucket', bucketRows, median(bucketTrip)],
     ['s3', s3Rows, median(cdnTrip)],
   ] as const) {
-    for (const pass of ['cold', 'warm']) {
-      const before = sent();
-      const [, took] = await timed(() => eachBounded([...rows], (row) => urls.urlsForRow(row)));
-      out(
-        `${name.padEnd(10)} ${pass.padEnd(6)} ${String(sent() - before).padEnd(10)} ${ms(took).padEnd(11)} ${(took / trip).toFixed(1)}`,
-      );
+    for (const [how, resolve] of ways) {
+      urls.clearMemoryCache();
+      for (const pass of ['cold', 'warm']) {
+        const before = sent();
+        const [, took] = await timed(() => resolve([...rows]));
+        out(
+          `${name.padEnd(10)} ${how.padEnd(14)} ${pass.padEnd(6)} ${String(sent() - before).padEnd(10)} ${ms(took).padEnd(11)} ${(took / trip).toFixed(1)}`,
+        );
+      }
     }
   }
   out(
