@@ -407,11 +407,14 @@ export class _EventDetailScreenState extends ScreenState {
   private async _reloadSteps(forceRefresh: boolean, current: () => boolean): Promise<void> {
     try {
       if (forceRefresh) FaceMatchRpcCache.instance.invalidate(this.eventId);
-      this.setState(() => {
-        this._loading = true;
-        this._error = null;
-        this._needsFaceOptIn = false;
-      });
+      // A new screen starts out loading: its first render is not repeated.
+      if (!this._loading || this._error != null || this._needsFaceOptIn) {
+        this.setState(() => {
+          this._loading = true;
+          this._error = null;
+          this._needsFaceOptIn = false;
+        });
+      }
 
       // The event row and the user's membership and profile are asked for
       // at the same time (by the tap that opened the screen, for its first

@@ -216,7 +216,12 @@ export function EventsScreen({
           accessibilityRole="button"
           accessibilityLabel="Scan QR code"
           onPress={() => void state._openScanner()}
-          onLayout={(e) => setFabSpace(e.nativeEvent.layout.height)}
+          // A screen covered by another reports a size of 0 on the web: the
+          // space is kept for when it shows again.
+          onLayout={(e) => {
+            const height = e.nativeEvent.layout.height;
+            if (height > 0) setFabSpace(height);
+          }}
           style={styles.fab}
         >
           <MaterialIcons name="qr-code-scanner" size={26} color={Palette.white} />
