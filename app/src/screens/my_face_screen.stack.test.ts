@@ -15,7 +15,13 @@ import {
   type SelfieFile,
 } from '../services/user_reference_selfie';
 import { demoEvents, nodeFetch, startSeededStack, type SeededStack } from '../testing/local_stack';
-import { recordingFetch, testJpeg, userIdOf, type SentRequest } from '../testing/media_fixtures';
+import {
+  recordingFetch,
+  testJpeg,
+  uploadEventPhoto,
+  userIdOf,
+  type SentRequest,
+} from '../testing/media_fixtures';
 import {
   _MyFaceScreenState,
   noSelfieMessage,
@@ -75,13 +81,9 @@ async function addMember(event: string, userId: string) {
   if (error) throw error;
 }
 
-/** Uploads a photo into the event through the media service, as the given member. */
-async function uploadEventPhoto(client: SupabaseClient, bytes: Uint8Array): Promise<string> {
-  const aws = adminWebOf(client);
-  const put = await aws.presignPut('event-media', bytes.byteLength, { eventId });
-  await aws.putToS3(put.url, bytes, put.headers);
-  await aws.confirmMedia('event-media', put.key, { eventId, mediaId: put.mediaId! });
-  return put.mediaId!;
+/** Uploads a photo into the event through the media service, as the given member; answers its media id. */
+async function uploadAs(client: SupabaseClient, bytes: Uint8Array): Promise<string> {
+  return (await uploadEventPhoto(adminWebOf(client), eventId, bytes)).mediaId!;
 }
 
 beforeAll(async () => {
@@ -99,10 +101,10 @@ beforeAll(async () => {
   eventId = (created.data as { id: string }).id;
   const uploader = await stack.signedIn('photographer@yorvel.test');
   await addMember(eventId, await userIdOf(uploader));
-  photoIds.qUpper = await uploadEventPhoto(uploader, qUpper);
-  photoIds.qBody = await uploadEventPhoto(uploader, qBody);
-  photoIds.strangers = await uploadEventPhoto(uploader, strangers);
-  photoIds.noFace = await uploadEventPhoto(uploader, noFace);
+  photoIds.qUpper = await uploadAs(uploader, qUpper);
+  photoIds.qBody = await uploadAs(uploader, qBody);
+  photoIds.strangers = await uploadAs(uploader, strangers);
+  photoIds.noFace = await uploadAs(uploader, noFace);
   // Faces are described in the background after each confirmation.
   for (const id of [photoIds.qUpper, photoIds.qBody, photoIds.strangers]) {
     await until(async () => {

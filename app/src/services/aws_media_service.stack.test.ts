@@ -10,7 +10,14 @@ import {
   startSeededStack,
   type SeededStack,
 } from '../testing/local_stack';
-import { download, jpegSize, recordingFetch, testJpeg, userIdOf } from '../testing/media_fixtures';
+import {
+  download,
+  jpegSize,
+  recordingFetch,
+  testJpeg,
+  uploadEventPhoto,
+  userIdOf,
+} from '../testing/media_fixtures';
 import { AwsMediaService, FaceMatchException } from './aws_media_service';
 import { EventMediaDeleteService } from './event_media_delete_service';
 
@@ -40,25 +47,11 @@ function service(client: SupabaseClient, extra: { now?: () => number; fetch?: ty
   })!;
 }
 
-async function uploadEventPhoto(aws: AwsMediaService, bytes: Uint8Array, checkpointId?: string) {
-  const put = await aws.presignPut('event-media', bytes.byteLength, {
-    eventId: demoEvents.live,
-    checkpointId,
-  });
-  await aws.putToS3(put.url, bytes, put.headers);
-  await aws.confirmMedia('event-media', put.key, {
-    eventId: demoEvents.live,
-    mediaId: put.mediaId!,
-    checkpointId,
-  });
-  return put;
-}
-
 describe('AwsMediaService against the local media service', () => {
   it('uploads event photos (with and without a checkpoint) and the service records them', async () => {
     const aws = service(photographer);
     for (const checkpointId of [undefined, gateCheckpoint]) {
-      const put = await uploadEventPhoto(aws, testJpeg(640, 480), checkpointId);
+      const put = await uploadEventPhoto(aws, demoEvents.live, testJpeg(640, 480), checkpointId);
       expect(put.mediaId).toEqual(expect.any(String));
       expect(put.headers['Content-Type']).toBe('image/jpeg');
       const { data } = await photographer
@@ -112,7 +105,7 @@ describe('AwsMediaService against the local media service', () => {
 
   it('signs each key once per batch, in three slots, and leaves out keys the caller may not see', async () => {
     const aws = service(photographer);
-    const put = await uploadEventPhoto(aws, testJpeg(900, 700));
+    const put = await uploadEventPhoto(aws, demoEvents.live, testJpeg(900, 700));
     // Another user's selfie is signed for its owner only.
     const othersSelfie = `users/${await userIdOf(photographer)}/selfies/x/original.jpg`;
     const sending = recordingFetch();
@@ -139,7 +132,7 @@ describe('AwsMediaService against the local media service', () => {
   });
 
   it('reuses signed URLs while more than 300 s of their hour is left', async () => {
-    const put = await uploadEventPhoto(service(photographer), testJpeg(320, 240));
+    const put = await uploadEventPhoto(service(photographer), demoEvents.live, testJpeg(320, 240));
     let now = Date.parse('2026-06-01T12:00:00Z');
     const sending = recordingFetch();
     const aws = service(photographer, { now: () => now, fetch: sending });
@@ -157,7 +150,7 @@ describe('AwsMediaService against the local media service', () => {
 
   it('deletes one’s own upload through EventMediaDeleteService, and a second time fails', async () => {
     const aws = service(photographer);
-    const put = await uploadEventPhoto(aws, testJpeg(320, 240));
+    const put = await uploadEventPhoto(aws, demoEvents.live, testJpeg(320, 240));
     await EventMediaDeleteService.deleteMyUpload(put.mediaId!);
     const { data } = await photographer.from('media').select('id').eq('id', put.mediaId!);
     expect(data).toEqual([]);

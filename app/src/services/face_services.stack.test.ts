@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { demoEvents, nodeFetch, startSeededStack, type SeededStack } from '../testing/local_stack';
-import { download, recordingFetch, testJpeg, userIdOf } from '../testing/media_fixtures';
+import {
+  download,
+  recordingFetch,
+  testJpeg,
+  uploadEventPhoto,
+  userIdOf,
+} from '../testing/media_fixtures';
 import { AwsMediaService, FaceMatchException } from './aws_media_service';
 import { vectorToPgString, faceMatchingPseudoEmbedding } from './embedding';
 import { fetchFaceMatchRowsForEvent, maxSelfieMatchBytes } from './face_match_for_event';
@@ -44,10 +50,7 @@ beforeAll(async () => {
   // The same man is in one of the event's photos.
   const photographer = await stack.signedIn('photographer@yorvel.test');
   const aws = adminWeb(photographer);
-  const put = await aws.presignPut('event-media', selfie.byteLength, { eventId: live });
-  await aws.putToS3(put.url, selfie, put.headers);
-  await aws.confirmMedia('event-media', put.key, { eventId: live, mediaId: put.mediaId! });
-  selfieMediaId = put.mediaId!;
+  selfieMediaId = (await uploadEventPhoto(aws, live, selfie)).mediaId!;
   // Faces are described in the background after the confirmation.
   for (const started = Date.now(); ;) {
     const { data } = await admin.from('faces').select('id').eq('media_id', selfieMediaId);

@@ -67,10 +67,22 @@ export async function userIdOf(client: SupabaseClient): Promise<string> {
   return id;
 }
 
-/** Adds a photo to an event through the media service (presign, PUT, confirm); answers the presigned upload. */
-export async function uploadEventPhoto(aws: AwsMediaService, eventId: string, bytes: Uint8Array) {
-  const put = await aws.presignPut('event-media', bytes.byteLength, { eventId });
+/**
+ * Adds a photo to an event (at a checkpoint, when one is given) through the
+ * media service (presign, PUT, confirm); answers the presigned upload.
+ */
+export async function uploadEventPhoto(
+  aws: AwsMediaService,
+  eventId: string,
+  bytes: Uint8Array,
+  checkpointId?: string,
+) {
+  const put = await aws.presignPut('event-media', bytes.byteLength, { eventId, checkpointId });
   await aws.putToS3(put.url, bytes, put.headers);
-  await aws.confirmMedia('event-media', put.key, { eventId, mediaId: put.mediaId! });
+  await aws.confirmMedia('event-media', put.key, {
+    eventId,
+    mediaId: put.mediaId!,
+    checkpointId,
+  });
   return put;
 }
