@@ -754,10 +754,12 @@ describe('uploading photos', () => {
     FaceMatchRpcCache.instance.put(demoEvents.upcoming, [{ media_id: 'x', similarity: 99 }]);
     const before = await mediaIdsOf(demoEvents.upcoming);
     const progress: string[] = [];
-    state.subscribe(() => {
+    const note = () => {
       const p = `${state._uploadDone}/${state._uploadTotal}`;
       if (state._uploading && progress[progress.length - 1] !== p) progress.push(p);
-    });
+    };
+    state.subscribe(note);
+    state.subscribeUploadProgress(note);
 
     const done = state._uploadPhoto();
     await until(() => state.dialog.current != null, 'the checkpoint dialog');

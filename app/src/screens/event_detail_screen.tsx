@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -639,7 +639,11 @@ const _Thumb = memo(function Thumb({
 /** The batch's card: the spinner and its line, with a thin bar that fills per finished file. */
 function _UploadingCard({ state }: { state: _EventDetailScreenState }) {
   const total = state._uploadTotal;
-  const done = Math.min(state._uploadDone, total);
+  const finished = useSyncExternalStore(
+    (listener) => state.subscribeUploadProgress(listener),
+    () => state._uploadDone,
+  );
+  const done = Math.min(finished, total);
   return (
     <View style={styles.uploadingCard} accessibilityLiveRegion="polite">
       <View style={styles.uploadingLine}>

@@ -307,9 +307,15 @@ export class _EventDetailScreenState extends ScreenState {
   _onGuestList: boolean | null = null;
   _joiningFromGuestList = false;
 
-  /** Files of the running upload batch that are finished (uploaded or failed), and how many were picked. */
+  /**
+   * Files of the running upload batch that are finished (uploaded or failed),
+   * and how many were picked. A finished file is told to the progress
+   * listeners only (`subscribeUploadProgress`): the card that shows it renders
+   * again, not the whole screen.
+   */
   _uploadDone = 0;
   _uploadTotal = 0;
+  private readonly _progressListeners = new Set<() => void>();
 
   /** The signed-in user's id as of the last reload. */
   _userId: string | null = null;
@@ -370,10 +376,23 @@ export class _EventDetailScreenState extends ScreenState {
     const stop = this._channel;
     this._channel = null;
     stop?.();
+    this._progressListeners.clear();
     this.joinQrSheet.dispose();
     this.adminSheet.dispose();
     this.dialog.dispose();
     super.dispose();
+  }
+
+  /** Calls `listener` when a file of the running upload batch is finished; answers the unsubscribe. */
+  subscribeUploadProgress(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
+  private _noteUploadProgress(done: number): void {
+    if (!this.isShown) return;
+    this._uploadDone = done;
+    for (const listener of [...this._progressListeners]) listener();
   }
 
   /** A reload is running (live notifications are then held back as one due reload). */
@@ -1284,7 +1303,7 @@ export class _EventDetailScreenState extends ScreenState {
           failures++;
           console.debug(`upload failed: ${errorTextForm(e)}\n${(e as Error)?.stack ?? ''}`);
         }
-        this.setState(() => (this._uploadDone = successes + failures));
+        this._noteUploadProgress(successes + failures);
         // The grid still grows during the batch, every few files.
         if ((i + 1) % liveReloadEveryFiles === 0) this._startDueReload();
       }
