@@ -637,7 +637,7 @@ const _Thumb = memo(function Thumb({
 });
 
 /** The batch's card: the spinner and its line, with a thin bar that fills per finished file. */
-function _UploadingCard({ state }: { state: _EventDetailScreenState }) {
+const _UploadingCard = function UploadingCard({ state }: { state: _EventDetailScreenState }) {
   const total = state._uploadTotal;
   const finished = useSyncExternalStore(
     (listener) => state.subscribeUploadProgress(listener),
@@ -666,7 +666,7 @@ function _UploadingCard({ state }: { state: _EventDetailScreenState }) {
       </View>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.pageBackground },
