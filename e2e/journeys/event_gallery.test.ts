@@ -162,11 +162,14 @@ describe('event gallery', () => {
       await signIn(page, site, 'organiser@yorvel.test');
       await openEvent(page, LIVE);
       await page.getByTestId('gallery-tile').first().waitFor();
+      // Selected and checked states reach the page for assistive technology.
+      await page.getByRole('tab', { name: 'Events', selected: true }).waitFor();
 
       const choose = async (visibility: string) => {
         await page.getByRole('button', { name: 'Settings' }).click();
         const sheet = page.getByRole('dialog');
         await sheet.getByRole('radio', { name: visibility, exact: true }).click();
+        await sheet.getByRole('radio', { name: visibility, exact: true, checked: true }).waitFor();
         await sheet.getByRole('button', { name: 'Save settings' }).click();
         await sheet.waitFor({ state: 'detached' });
       };

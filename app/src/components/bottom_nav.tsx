@@ -34,7 +34,7 @@ export const _BottomNav = function BottomNav({ highlighted, onTap }: BottomNavPr
           <Pressable
             key={item.label}
             accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             accessibilityLabel={item.label}
             onPress={() => onTap(i as 0 | 1 | 2)}
             style={styles.item}

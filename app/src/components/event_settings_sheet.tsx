@@ -195,7 +195,7 @@ const _Segment = function Segment({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.segment}
     >
@@ -221,7 +221,7 @@ const _ModeCard = function ModeCard({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={[styles.card, styles.modeCard, selected ? styles.modeCardOn : styles.modeCardOff]}

@@ -258,10 +258,8 @@ export function AccountDetailsScreen({ navigation, route }: ScreenProps<'Account
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Upload"
-              accessibilityState={{
-                disabled: state._uploadingAvatar,
-                busy: state._uploadingAvatar,
-              }}
+              accessibilityState={{ disabled: state._uploadingAvatar }}
+              aria-busy={state._uploadingAvatar}
               disabled={state._uploadingAvatar}
               onPress={() => void state._pickAndUploadAvatar()}
               style={styles.uploadButton}

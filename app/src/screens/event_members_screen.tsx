@@ -356,7 +356,7 @@ function _MemberCard({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Change role of ${name}`}
-            accessibilityState={{ expanded: menuOpen }}
+            aria-expanded={menuOpen}
             hitSlop={6}
             onPress={onToggleMenu}
             style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}

@@ -35,7 +35,7 @@ export function EventFilterSheet({ visible, current, onPick, onClose }: EventFil
               <Pressable
                 key={filter}
                 accessibilityRole="button"
-                accessibilityState={{ selected: on }}
+                aria-selected={on}
                 onPress={() => onPick(filter)}
                 style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
               >

@@ -368,7 +368,8 @@ export const _BarButton = function BarButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
+      accessibilityState={{ disabled: busy }}
+      aria-busy={busy}
       // The tooltip of the action.
       {...({ title: label } as object)}
       disabled={busy}

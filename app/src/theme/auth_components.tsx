@@ -171,7 +171,8 @@ export function YorvelPrimaryButton({
       accessibilityRole="button"
       // The ring alone still names the button.
       accessibilityLabel={shown == null ? label : undefined}
-      accessibilityState={{ disabled: off, busy }}
+      accessibilityState={{ disabled: off }}
+      aria-busy={busy}
       disabled={off}
       onPress={onPress}
       style={[look.container, styles.primaryButton, style]}
