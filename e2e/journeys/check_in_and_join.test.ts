@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { signInPastOnboarding } from '../lib/app_pages.js';
 import { launchBrowser } from '../lib/browser.js';
 import { closeBrowser, journey, waitForValue } from '../lib/journey.js';
 import { asOrganiser } from '../lib/organiser.js';
@@ -63,12 +64,7 @@ describe('check-in and join', () => {
   }
 
   async function signIn(page: Page, email: string, path = '/'): Promise<void> {
-    await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
-    await page.goto(site.url + path);
-    await page.getByLabel('Enter your mail').fill(email);
-    await page.getByLabel('Enter your password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText('My Events', { exact: true }).waitFor();
+    await signInPastOnboarding(page, site.url + path, email, PASSWORD);
   }
 
   async function openScanner(page: Page): Promise<void> {

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { signInToEvents } from '../lib/app_pages.js';
 import { asServiceRole, signInAs, signUpAs } from '../lib/backend_calls.js';
 import { launchBrowser } from '../lib/browser.js';
 import { closeBrowser, eventually, journey, waitForValue } from '../lib/journey.js';
@@ -23,12 +24,7 @@ const GUEST_LIST_CARD = 'You’re on the guest list for this event. Tap Join to 
 type MediaRow = { id: string; checkpoint_id: string | null; uploader_user_id: string | null };
 
 async function signIn(page: Page, site: StaticSite, email: string, password: string = DEMO_PASSWORD) {
-  await page.goto(site.url);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByPlaceholder('Enter your mail').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('My Events').waitFor();
+  await signInToEvents(page, site.url, email, password);
 }
 
 async function openEvent(page: Page, name: string) {

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { signInPastOnboarding } from '../lib/app_pages.js';
 import { closeBrowser, journey } from '../lib/journey.js';
 import { demoEvents, demoPassword, startLocalStack, type LocalStack } from '../lib/stack.js';
 import { type StaticSite } from '../lib/static_server.js';
@@ -31,12 +32,7 @@ describe('event members', () => {
   });
 
   async function signIn(page: Page, email: string): Promise<void> {
-    await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
-    await page.goto(site.url);
-    await page.getByPlaceholder('Enter your mail').fill(email);
-    await page.getByPlaceholder('Enter your password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText('My Events', { exact: true }).waitFor();
+    await signInPastOnboarding(page, site.url, email, PASSWORD);
   }
 
   async function openMembers(page: Page, asAdmin: boolean, event: { id: string; name: string } = LIVE): Promise<void> {

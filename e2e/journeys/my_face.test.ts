@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { asServiceRole, signInAs, signUpAs, type SignedInCaller } from '../lib/backend_calls.js';
-import { startServedApp, type ServedApp } from '../lib/app_pages.js';
+import { signInPastOnboarding, startServedApp, type ServedApp } from '../lib/app_pages.js';
 import { facePhotos, facesStored, uploadEventPhoto, uploadSelfie, type FacePhotos } from '../lib/face_photos.js';
 import { eventually, journey } from '../lib/journey.js';
 import type { LocalStack } from '../lib/stack.js';
@@ -20,12 +20,7 @@ interface MatchAnswer {
 }
 
 async function signIn(page: Page, site: StaticSite, email: string) {
-  await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
-  await page.goto(site.url);
-  await page.getByPlaceholder('Enter your mail').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('My Events').waitFor();
+  await signInPastOnboarding(page, site.url, email, PASSWORD);
 }
 
 async function openEvent(page: Page) {

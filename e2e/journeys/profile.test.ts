@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signInAs } from '../lib/backend_calls.js';
-import { startServedApp, type ServedApp } from '../lib/app_pages.js';
+import { signInPastOnboarding, startServedApp, type ServedApp } from '../lib/app_pages.js';
 import { journey } from '../lib/journey.js';
 import type { LocalStack } from '../lib/stack.js';
 import type { StaticSite } from '../lib/static_server.js';
@@ -15,11 +15,7 @@ const DEMO_PASSWORD = 'yorvel-demo';
 const FACE_PHOTO = join(import.meta.dirname, '..', '..', 'node_modules', 'human-fixtures', 'assets', 'sample-me.jpg');
 
 async function signIn(page: Page, site: StaticSite, email: string) {
-  await page.goto(site.url);
-  await page.getByPlaceholder('Enter your mail').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('My Events').waitFor();
+  await signInPastOnboarding(page, site.url, email, DEMO_PASSWORD);
 }
 
 async function openProfile(page: Page) {
@@ -63,7 +59,6 @@ describe('profile and account', () => {
 
   it('sign-out lands on sign-in, leaves nothing of the user behind, and the next user sees only their events', async () => {
     await journey('profile-sign-out', async ({ page }) => {
-      await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
       await signIn(page, site, 'guest@yorvel.test');
       await page.getByText('Midsummer Rooftop Party').waitFor();
       await openProfile(page);
@@ -91,7 +86,6 @@ describe('profile and account', () => {
 
   it('face recognition on without a photo asks for one; “Not now” keeps it on; a chosen photo shows the row, which off hides', async () => {
     await journey('profile-face-switch', async ({ page }) => {
-      await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
       await signIn(page, site, 'pending@yorvel.test');
       await openProfile(page);
       const toggle = page.getByRole('switch', { name: 'Face Recognition' });
@@ -154,7 +148,6 @@ describe('profile and account', () => {
 
   it('name, phone, handle and avatar are saved, shown on the profile after a reload, and the old avatar goes', async () => {
     await journey('account-details', async ({ page }) => {
-      await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
       await signIn(page, site, 'photographer@yorvel.test');
       await openProfile(page);
 

@@ -46,6 +46,14 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** The onboarding marked as seen for the page's context (from its next navigation on), the app at `url`, sign-in, and the events list shown. */
+export async function signInPastOnboarding(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.context().addInitScript(() => localStorage.setItem('onboarding_seen_v1', 'true'));
+  await page.goto(url);
+  await signIn(page, email, password);
+  await page.getByText('My Events', { exact: true }).waitFor();
+}
+
 /** From a fresh page: the app at `siteUrl`, Skip, sign-in, and the events list shown. */
 export async function signInToEvents(page: Page, siteUrl: string, email: string, password: string): Promise<void> {
   await page.goto(siteUrl);
